@@ -1,0 +1,7 @@
+export * from './envelope.ts'
+export * from './query.ts'
+export * from './time.ts'
+export * from './nid.ts'
+export * from './registration.ts'
+export * from './collections.ts'
+export * from './account.ts'

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import { ErrorCode } from '@solvane/contract'
+import { AppError, fail } from '../errors.ts'
+import type { BackendObject } from '../objects/define.ts'
+import type { Settings } from '../settings.ts'
+import type { DocumentStore } from '../store/types.ts'
+import { callerOf } from './caller.ts'
+import { zodMessage } from './validation.ts'
+
+/** POST /api/co/:object/:method — one JSON argument record in, one answer out. */
+export function objectCallRoutes(
+  app: FastifyInstance,
+  deps: { store: DocumentStore; settings: Settings; objects: BackendObject[] },
+) {
+  const registry = new Map(deps.objects.map((o) => [o.name, o]))
+
+  app.post<{ Params: { object: string; method: string } }>('/api/co/:object/:method', async (request) => {
+    const { object, method } = request.params
+    const target = registry.get(object)
+    if (!target) throw new AppError(ErrorCode.UNKNOWN_OBJECT, `没有这个对象：${object}`)
+    const spec = Object.hasOwn(target.methods, method) ? target.methods[method] : undefined
+    if (!spec) throw new AppError(ErrorCode.UNKNOWN_METHOD, `${object} 没有方法 ${method}`)
+
+    const body = request.body ?? {}
+    if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
+    const uid = await callerOf(request, deps.store, deps.settings)
+    if (spec.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
+    const parsed = spec.input.safeParse(body)
+    if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
+
+    return spec.run(parsed.data, { store: deps.store, settings: deps.settings, log: request.log, uid: uid as string })
+  })
+}

@@ -1,0 +1,23 @@
+import { buildApp } from './app.ts'
+import { loadSettings } from './settings.ts'
+import { openStore } from './store/index.ts'
+import { seedDemoData } from './seed/seed.ts'
+
+const settings = loadSettings()
+const store = await openStore(settings)
+if (settings.seedDemo) {
+  const report = await seedDemoData(store, settings)
+  if (report) console.log(report)
+}
+const app = await buildApp({ settings, store })
+
+async function shutdown() {
+  await app.close()
+  await store.close()
+  process.exit(0)
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+
+await app.listen({ host: settings.host, port: settings.port })
+console.log(`Solvane is running at http://${settings.host}:${settings.port}/`)

@@ -1,0 +1,4 @@
+import { defineObject } from './define.ts'
+
+// Methods arrive with the features that use them; until then a call answers UNKNOWN_METHOD.
+export const myChatCo = defineObject('my-chat-co', {})

@@ -1,0 +1,236 @@
+import type { CollectionName } from '@solvane/contract'
+
+export type FieldType = 'string' | 'number' | 'boolean' | 'json'
+
+export interface CollectionSchema {
+  /** Every field a document may hold, `_id` included. Queries may name no other. */
+  fields: Record<string, FieldType>
+  /** Indexes, each a list of fields; every filter and sort the app or the server makes is served by one. */
+  indexes: string[][]
+  /** Unique keys. */
+  unique?: string[][]
+  /** Money fields, kept in whole hundredths and shown as numbers with at most two decimals. */
+  money?: string[]
+  /** Fields never sent to the app (secrets, identity numbers). */
+  hidden?: string[]
+  /** Random samples filter on these fields first; an index (fields…, random key) serves them. */
+  sampleBy?: string[][]
+}
+
+const id = { _id: 'string' } as const
+
+/** The collections the app addresses through the database endpoint. */
+export const appCollections: Record<CollectionName, CollectionSchema> = {
+  'my-books': {
+    fields: {
+      ...id,
+      name: 'string',
+      author: 'string',
+      cover_img: 'string',
+      tips: 'string',
+      introduction: 'string',
+      label1: 'string',
+      label2: 'string',
+      label3: 'string',
+      label4: 'string',
+      is_recommend: 'boolean',
+      is_finished: 'boolean',
+      createTime: 'number',
+    },
+    indexes: [['is_finished'], ['is_recommend']],
+    sampleBy: [[], ['is_recommend']],
+  },
+  'my-books-chapter': {
+    fields: { ...id, book_id: 'string', chapter: 'number', title: 'string', content: 'string' },
+    indexes: [],
+    unique: [['book_id', 'chapter']],
+  },
+  'my-read-bookshelf': {
+    fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number' },
+    indexes: [['UID', 'createTime']],
+    unique: [['UID', 'book_id']],
+  },
+  'my-read-history': {
+    fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number', updateTime: 'number' },
+    indexes: [['UID', 'updateTime']],
+    unique: [['UID', 'book_id']],
+  },
+  'my-chat-friendship': {
+    fields: { ...id, user_id: 'string', friend_id: 'string', status: 'number', createTime: 'number' },
+    indexes: [['user_id', 'status'], ['friend_id']],
+    unique: [['user_id', 'friend_id']],
+  },
+  'my-chat-friend-request': {
+    fields: {
+      ...id,
+      send_uid: 'string',
+      receive_uid: 'string',
+      note: 'string',
+      status: 'number',
+      createTime: 'number',
+    },
+    indexes: [
+      ['receive_uid', 'status', 'createTime'],
+      ['send_uid', 'receive_uid', 'status'],
+    ],
+  },
+  'my-chat-group': {
+    fields: {
+      ...id,
+      name: 'string',
+      avatar: 'string',
+      owner_id: 'string',
+      status: 'number',
+      createTime: 'number',
+    },
+    indexes: [['owner_id']],
+  },
+  'my-chat-group-members': {
+    fields: {
+      ...id,
+      group_id: 'string',
+      member_id: 'string',
+      role: 'number',
+      status: 'number',
+      createTime: 'number',
+    },
+    indexes: [
+      ['member_id', 'status'],
+      ['group_id', 'createTime'],
+    ],
+    unique: [['group_id', 'member_id']],
+  },
+  'my-fission': {
+    fields: {
+      ...id,
+      UID: 'string',
+      invCode: 'string',
+      parent_UID: 'string',
+      parent_invCode: 'string',
+      parent_id: 'string',
+      num_of_direct_son: 'number',
+      total_num_of_son: 'number',
+      user_star_level: 'number',
+      team_read_point: 'number',
+      self_today_read_ponit: 'number',
+      createTime: 'number',
+      latest_task_complete_time: 'number',
+      realname_lv: 'number',
+      has_trade_pwd: 'boolean',
+      trade_pwd: 'string',
+      realname: 'string',
+      idcard: 'string',
+    },
+    indexes: [['parent_UID', 'createTime']],
+    unique: [['UID']],
+    hidden: ['trade_pwd', 'realname', 'idcard'],
+  },
+  'my-user-property': {
+    fields: {
+      ...id,
+      UID: 'string',
+      jinbi: 'number',
+      shuquan: 'number',
+      vip_level: 'number',
+      vip_end_time: 'number',
+      latest_vip_rewards_time: 'number',
+    },
+    indexes: [],
+    unique: [['UID']],
+    money: ['jinbi', 'shuquan'],
+  },
+  'my-user-property-record': {
+    fields: {
+      ...id,
+      UID: 'string',
+      type: 'number',
+      title: 'string',
+      delta: 'number',
+      content: 'string',
+      orderCode: 'string',
+      createTime: 'number',
+    },
+    indexes: [['UID', 'type', 'createTime']],
+    money: ['delta'],
+  },
+  'my-user-vip-rewards-record': {
+    fields: { ...id, UID: 'string', jinbi: 'number', createTime: 'number' },
+    indexes: [['UID', 'createTime']],
+    money: ['jinbi'],
+  },
+  'my-task-package-info': {
+    fields: {
+      ...id,
+      type: 'number',
+      name: 'string',
+      price_shuquan: 'number',
+      daily_profit: 'number',
+      total_profit: 'number',
+      duration: 'number',
+      quantity_limit: 'number',
+    },
+    indexes: [],
+    unique: [['type']],
+    money: ['price_shuquan', 'daily_profit', 'total_profit'],
+  },
+  'my-global-data': {
+    fields: { ...id, code: 'string', value: 'json' },
+    indexes: [],
+    unique: [['code']],
+  },
+}
+
+/** Collections only the server reads and writes; the database endpoint never reaches them. */
+export const serverCollections = {
+  'account-users': {
+    fields: {
+      ...id,
+      username: 'string',
+      username_key: 'string',
+      nickname: 'string',
+      avatar_file: 'json',
+      mobile: 'string',
+      password: 'string',
+      my_invite_code: 'string',
+      invite_code_key: 'string',
+      register_date: 'number',
+      token_epoch: 'number',
+      status: 'number',
+    },
+    indexes: [],
+    unique: [['username_key'], ['invite_code_key'], ['mobile']],
+  },
+  'account-sms-codes': {
+    fields: {
+      ...id,
+      mobile: 'string',
+      scene: 'string',
+      code_hash: 'string',
+      expires: 'number',
+      used: 'boolean',
+      attempts: 'number',
+      createTime: 'number',
+    },
+    indexes: [['mobile', 'scene', 'createTime']],
+  },
+  'my-task-package': {
+    fields: {
+      ...id,
+      UID: 'string',
+      type: 'number',
+      daily_profit: 'number',
+      has_got_profit: 'number',
+      start_time: 'number',
+      end_time: 'number',
+      createTime: 'number',
+    },
+    indexes: [['UID', 'end_time']],
+    money: ['daily_profit'],
+  },
+} satisfies Record<string, CollectionSchema>
+
+export const allCollections: Record<string, CollectionSchema> = { ...appCollections, ...serverCollections }
+
+export function schemaOf(collection: string): CollectionSchema | undefined {
+  return Object.hasOwn(allCollections, collection) ? allCollections[collection] : undefined
+}

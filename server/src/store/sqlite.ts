@@ -1,0 +1,370 @@
+import Database from 'better-sqlite3'
+import { newId, random } from '../random.ts'
+import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
+import {
+  ConflictError,
+  type Doc,
+  type DocumentStore,
+  type FindOptions,
+  type Patch,
+  type StoreFieldCondition,
+  type StoreWhere,
+} from './types.ts'
+
+type Param = string | number | null
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+
+function quote(name: string) {
+  return `"${name.replaceAll('"', '""')}"`
+}
+
+function fieldExpr(field: string) {
+  if (field === '_id') return '_id'
+  if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
+  return `json_extract(doc, '$.${field}')`
+}
+
+function toParam(value: unknown): Param {
+  if (typeof value === 'boolean') return value ? 1 : 0
+  if (value === null || value === undefined) return null
+  if (typeof value === 'number' || typeof value === 'string') return value
+  throw new Error('conditions compare only text, numbers, booleans and null')
+}
+
+function indexName(collection: string, kind: string, fields: string[]) {
+  return `${collection}__${kind}__${fields.join('__')}`
+}
+
+/** Turns a checked condition into SQL; values always travel as bound parameters. */
+function compileCondition(expr: string, cond: StoreFieldCondition, params: Param[]): string {
+  if (cond === null) return `${expr} IS NULL`
+  if (typeof cond !== 'object') {
+    params.push(toParam(cond))
+    return `${expr} = ?`
+  }
+  const op = Object.keys(cond)
+  if (op.length !== 1) throw new Error('one operator per condition')
+  const c = cond as Record<string, unknown>
+  if ('$eq' in c) return compileCondition(expr, c.$eq as StoreFieldCondition, params)
+  if ('$neq' in c) {
+    params.push(toParam(c.$neq))
+    // A missing field differs from every value, as in a document database.
+    return `${expr} IS NOT ?`
+  }
+  if ('$in' in c) {
+    const values = c.$in as unknown[]
+    const present = values.filter((v) => v !== null)
+    const parts: string[] = []
+    if (present.length) {
+      parts.push(`${expr} IN (${present.map(() => '?').join(', ')})`)
+      for (const v of present) params.push(toParam(v))
+    }
+    if (present.length !== values.length) parts.push(`${expr} IS NULL`)
+    return parts.length ? `(${parts.join(' OR ')})` : '0'
+  }
+  if ('$and' in c) {
+    const list = c.$and as StoreFieldCondition[]
+    if (!list.length) return '1'
+    return `(${list.map((x) => compileCondition(expr, x, params)).join(' AND ')})`
+  }
+  if ('$exists' in c) return c.$exists ? `${expr} IS NOT NULL` : `${expr} IS NULL`
+  const comparisons: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }
+  const name = op[0] as string
+  const sqlOp = comparisons[name]
+  if (!sqlOp || typeof c[name] !== 'number') throw new Error(`unknown operator ${name}`)
+  params.push(c[name] as number)
+  return `${expr} ${sqlOp} ?`
+}
+
+function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Param[]): string {
+  if (!where) return '1'
+  const parts: string[] = []
+  for (const [key, cond] of Object.entries(where)) {
+    if (cond === undefined) continue
+    if (key === '$and') {
+      for (const sub of cond as StoreWhere[]) parts.push(`(${compileWhere(schema, sub, params)})`)
+      continue
+    }
+    if (!Object.hasOwn(schema.fields, key)) throw new Error(`unknown field ${key}`)
+    parts.push(compileCondition(fieldExpr(key), cond as StoreFieldCondition, params))
+  }
+  return parts.length ? parts.join(' AND ') : '1'
+}
+
+/** The server's own writes name only known fields too: a typo fails loudly instead of storing junk. */
+function knownField(schema: CollectionSchema, collection: string, field: string) {
+  if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
+}
+
+function pick(doc: Doc, field: string[] | undefined): Doc {
+  if (!field) return doc
+  const out: Doc = { _id: doc._id }
+  for (const f of field) if (f in doc) out[f] = doc[f]
+  return out
+}
+
+function rowToDoc(row: { _id: string; doc: string }): Doc {
+  return { ...(JSON.parse(row.doc) as Record<string, unknown>), _id: row._id }
+}
+
+/** `UNIQUE constraint failed: index 'x__u__a__b'` names the key that was taken. */
+function conflictOf(collection: string, error: unknown): ConflictError | undefined {
+  const e = error as { code?: string; message?: string }
+  if (e.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return undefined
+  const match = /index '[^']*__u__([^']+)'/.exec(e.message ?? '')
+  return new ConflictError(collection, match ? (match[1] as string).split('__') : ['_id'])
+}
+
+class SqliteStore implements DocumentStore {
+  readonly kind = 'sqlite' as const
+  private readonly statements = new Map<string, Database.Statement>()
+  /** Held while a transaction runs: other calls wait, so nothing interleaves with it. */
+  private lock: Promise<void> | null = null
+  private txDepth = 0
+  private readonly inTx: DocumentStore
+
+  constructor(private readonly db: Database.Database) {
+    const self = this
+    this.inTx = {
+      kind: 'sqlite',
+      find: async (c, o) => self.findNow(c, o),
+      findOne: async (c, w, f) => self.findNow(c, { where: w, field: f, limit: 1 })[0] ?? null,
+      count: async (c, w) => self.countNow(c, w),
+      insert: async (c, d) => self.insertNow(c, d),
+      insertMany: async (c, d) => self.insertManyNow(c, d),
+      update: async (c, w, p) => self.updateNow(c, w, p),
+      remove: async (c, w) => self.removeNow(c, w),
+      sample: async (c, w, s, f) => self.sampleNow(c, w, s, f),
+      transaction: (work) => self.nested(work),
+      close: async () => {},
+    }
+  }
+
+  migrate() {
+    for (const [name, schema] of Object.entries(allCollections)) {
+      const table = quote(name)
+      this.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`)
+      const make = (kind: string, fields: string[], unique: boolean, columns: string[]) => {
+        this.db.exec(
+          `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
+        )
+      }
+      for (const fields of schema.indexes) make('i', fields, false, fields.map(fieldExpr))
+      for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(fieldExpr))
+      for (const fields of schema.sampleBy ?? []) make('r', [...fields, 'rand'], false, [...fields.map(fieldExpr), '_rand'])
+    }
+  }
+
+  private prepare(sql: string) {
+    let statement = this.statements.get(sql)
+    if (!statement) {
+      statement = this.db.prepare(sql)
+      if (this.statements.size > 1000) this.statements.clear()
+      this.statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  private schema(collection: string) {
+    const schema = schemaOf(collection)
+    if (!schema) throw new Error(`unknown collection ${collection}`)
+    return schema
+  }
+
+  private findNow(collection: string, options: FindOptions = {}): Doc[] {
+    const schema = this.schema(collection)
+    const params: Param[] = []
+    let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
+    if (options.orderBy?.length) {
+      const order = options.orderBy.map(([f, dir]) => {
+        if (!Object.hasOwn(schema.fields, f)) throw new Error(`unknown field ${f}`)
+        return `${fieldExpr(f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
+      })
+      sql += ` ORDER BY ${order.join(', ')}`
+    }
+    sql += ' LIMIT ? OFFSET ?'
+    params.push(options.limit ?? -1, options.skip ?? 0)
+    const rows = this.prepare(sql).all(...params) as { _id: string; doc: string }[]
+    return rows.map((row) => pick(rowToDoc(row), options.field))
+  }
+
+  private countNow(collection: string, where?: StoreWhere): number {
+    const params: Param[] = []
+    const sql = `SELECT count(*) AS n FROM ${quote(collection)} WHERE ${compileWhere(this.schema(collection), where, params)}`
+    return (this.prepare(sql).get(...params) as { n: number }).n
+  }
+
+  private insertNow(collection: string, doc: Record<string, unknown>): string {
+    const schema = this.schema(collection)
+    for (const f of Object.keys(doc)) knownField(schema, collection, f)
+    const { _id, ...body } = doc
+    const id = typeof _id === 'string' ? _id : newId()
+    try {
+      this.prepare(`INSERT INTO ${quote(collection)} (_id, doc, _rand) VALUES (?, ?, ?)`).run(
+        id,
+        JSON.stringify(body),
+        random.next(),
+      )
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+    return id
+  }
+
+  private insertManyNow(collection: string, docs: Record<string, unknown>[]) {
+    this.db.transaction(() => {
+      for (const doc of docs) this.insertNow(collection, doc)
+    })()
+  }
+
+  private updateNow(collection: string, where: StoreWhere, patch: Patch): number {
+    const schema = this.schema(collection)
+    let expr = 'doc'
+    const params: Param[] = []
+    for (const f of [...(patch.unset ?? []), ...Object.keys(patch.set ?? {}), ...Object.keys(patch.inc ?? {})]) {
+      knownField(schema, collection, f)
+    }
+    for (const f of patch.unset ?? []) {
+      expr = `json_remove(${expr}, '$.${f}')`
+    }
+    const pairs: string[] = []
+    for (const [f, value] of Object.entries(patch.set ?? {})) {
+      if (f === '_id') throw new Error('the _id of a record never changes')
+      fieldExpr(f)
+      pairs.push(`'$.${f}', json(?)`)
+      params.push(JSON.stringify(value ?? null))
+    }
+    for (const [f, by] of Object.entries(patch.inc ?? {})) {
+      fieldExpr(f)
+      pairs.push(`'$.${f}', coalesce(json_extract(doc, '$.${f}'), 0) + ?`)
+      params.push(by)
+    }
+    if (pairs.length) expr = `json_set(${expr}, ${pairs.join(', ')})`
+    const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+    try {
+      return this.prepare(sql).run(...params).changes
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+  }
+
+  private removeNow(collection: string, where: StoreWhere): number {
+    const params: Param[] = []
+    const sql = `DELETE FROM ${quote(collection)} WHERE ${compileWhere(this.schema(collection), where, params)}`
+    return this.prepare(sql).run(...params).changes
+  }
+
+  private sampleNow(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Doc[] {
+    const params: Param[] = []
+    const cond = compileWhere(this.schema(collection), where, params)
+    const table = quote(collection)
+    const after = this.prepare(`SELECT _id, doc FROM ${table} WHERE ${cond} AND _rand >= ? ORDER BY _rand LIMIT 1`)
+    const first = this.prepare(`SELECT _id, doc FROM ${table} WHERE ${cond} ORDER BY _rand LIMIT 1`)
+    const out: Doc[] = []
+    for (let i = 0; i < size; i++) {
+      // Each draw seeks the first record at or after a random point of the random-key index.
+      const row = (after.get(...params, random.next()) ?? first.get(...params)) as
+        | { _id: string; doc: string }
+        | undefined
+      if (!row) break
+      out.push(pick(rowToDoc(row), field))
+    }
+    return out
+  }
+
+  private async gate() {
+    while (this.lock) await this.lock
+  }
+
+  private async nested<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    const name = `sp${++this.txDepth}`
+    this.db.exec(`SAVEPOINT ${name}`)
+    try {
+      const result = await work(this.inTx)
+      this.db.exec(`RELEASE ${name}`)
+      return result
+    } catch (error) {
+      this.db.exec(`ROLLBACK TO ${name}`)
+      this.db.exec(`RELEASE ${name}`)
+      throw error
+    } finally {
+      this.txDepth--
+    }
+  }
+
+  async transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    // Wait and claim with no await in between, so two transactions never both claim the lock.
+    while (this.lock) await this.lock
+    let release!: () => void
+    this.lock = new Promise((resolve) => (release = resolve))
+    this.db.exec('BEGIN IMMEDIATE')
+    try {
+      const result = await work(this.inTx)
+      this.db.exec('COMMIT')
+      return result
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      throw error
+    } finally {
+      this.lock = null
+      release()
+    }
+  }
+
+  async find(collection: string, options?: FindOptions) {
+    if (this.lock) await this.gate()
+    return this.findNow(collection, options)
+  }
+
+  async findOne(collection: string, where: StoreWhere, field?: string[]) {
+    if (this.lock) await this.gate()
+    return this.findNow(collection, { where, field, limit: 1 })[0] ?? null
+  }
+
+  async count(collection: string, where?: StoreWhere) {
+    if (this.lock) await this.gate()
+    return this.countNow(collection, where)
+  }
+
+  async insert(collection: string, doc: Record<string, unknown>) {
+    if (this.lock) await this.gate()
+    return this.insertNow(collection, doc)
+  }
+
+  async insertMany(collection: string, docs: Record<string, unknown>[]) {
+    if (this.lock) await this.gate()
+    this.insertManyNow(collection, docs)
+  }
+
+  async update(collection: string, where: StoreWhere, patch: Patch) {
+    if (this.lock) await this.gate()
+    return this.updateNow(collection, where, patch)
+  }
+
+  async remove(collection: string, where: StoreWhere) {
+    if (this.lock) await this.gate()
+    return this.removeNow(collection, where)
+  }
+
+  async sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]) {
+    if (this.lock) await this.gate()
+    return this.sampleNow(collection, where, size, field)
+  }
+
+  async close() {
+    await this.gate()
+    this.db.close()
+  }
+}
+
+/** Opens (and creates or brings up to date) the SQLite file. `:memory:` works for quick tools. */
+export async function openSqliteStore(file: string): Promise<DocumentStore> {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  const store = new SqliteStore(db)
+  store.migrate()
+  return store
+}

@@ -1,0 +1,77 @@
+import type { Scalar, SortDirection } from '@solvane/contract'
+
+/** A stored document: a JSON object with its 24-hex `_id`. */
+export type Doc = { _id: string } & Record<string, unknown>
+
+/**
+ * One field's condition inside the server. The app's query form allows only $eq, $neq and
+ * $in; the server's own code may also compare (money guards such as `jinbi >= cost`).
+ */
+export type Operand =
+  | { $eq: Scalar }
+  | { $neq: Scalar }
+  | { $in: Scalar[] }
+  | { $gt: number }
+  | { $gte: number }
+  | { $lt: number }
+  | { $lte: number }
+  | { $exists: boolean }
+
+export type StoreFieldCondition = Scalar | Operand | { $and: StoreFieldCondition[] }
+
+/** Conditions on top-level fields, joined by "and". */
+export type StoreWhere = { [field: string]: StoreFieldCondition | StoreWhere[] | undefined } & { $and?: StoreWhere[] }
+
+export interface FindOptions {
+  where?: StoreWhere
+  /** Top-level fields to return; `_id` always comes. All fields when absent. */
+  field?: string[]
+  orderBy?: [string, SortDirection][]
+  skip?: number
+  limit?: number
+}
+
+export interface Patch {
+  /** Fields to set to these values. */
+  set?: Record<string, unknown>
+  /** Numeric fields to add to (a missing field counts as 0). */
+  inc?: Record<string, number>
+  /** Fields to remove from the document. */
+  unset?: string[]
+}
+
+/**
+ * The storage contract. SQLite is the embedded default; PostgreSQL serves the same contract.
+ * Field names reaching a store are always checked against the collection's schema first.
+ */
+export interface DocumentStore {
+  readonly kind: 'sqlite' | 'postgres'
+  find(collection: string, options?: FindOptions): Promise<Doc[]>
+  findOne(collection: string, where: StoreWhere, field?: string[]): Promise<Doc | null>
+  count(collection: string, where?: StoreWhere): Promise<number>
+  /** Adds a document (an `_id` is made when it has none) and gives its id. Throws ConflictError on a taken unique key. */
+  insert(collection: string, doc: Record<string, unknown>): Promise<string>
+  /** Adds many documents in one go (seeding, benchmarks). */
+  insertMany(collection: string, docs: Record<string, unknown>[]): Promise<void>
+  /** Changes every matching document; gives how many matched. */
+  update(collection: string, where: StoreWhere, patch: Patch): Promise<number>
+  remove(collection: string, where: StoreWhere): Promise<number>
+  /**
+   * `size` matching documents drawn at random, with replacement (a document can come twice).
+   * Each draw is an index seek, so the cost does not grow with the collection.
+   */
+  sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Promise<Doc[]>
+  /** Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. */
+  transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export class ConflictError extends Error {
+  constructor(
+    readonly collection: string,
+    readonly fields: string[],
+  ) {
+    super(`${collection}: a record with the same ${fields.join(', ')} exists`)
+    this.name = 'ConflictError'
+  }
+}

@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.ts'
+import { testSettings, type Settings } from './settings.ts'
+import { openSqliteStore } from './store/sqlite.ts'
+import type { DocumentStore } from './store/types.ts'
+
+export interface TestServer {
+  app: FastifyInstance
+  store: DocumentStore
+  settings: Settings
+  url: string
+  /** POSTs JSON to a path, with a token when given; gives the status and the parsed answer. */
+  post(pathName: string, body: unknown, token?: string): Promise<{ status: number; body: any }>
+  close(): Promise<void>
+}
+
+/** The real server on a free loopback port with a fresh temporary SQLite file. One per test file. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-test-'))
+  const settings = testSettings(dir, overrides)
+  const store = await openSqliteStore(path.join(dir, 'test.db'))
+  const app = await buildApp({ settings, store })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}`
+  return {
+    app,
+    store,
+    settings,
+    url,
+    async post(pathName, body, token) {
+      const response = await fetch(url + pathName, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      })
+      const text = await response.text()
+      let parsed: unknown = text
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        // Left as text: the test shows what came back.
+      }
+      return { status: response.status, body: parsed }
+    },
+    async close() {
+      await app.close()
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
