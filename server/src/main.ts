@@ -19,5 +19,5 @@ async function shutdown() {
 process.on('SIGINT', shutdown)
 process.on('SIGTERM', shutdown)
 
-await app.listen({ host: settings.host, port: settings.port })
-console.log(`Solvane is running at http://${settings.host}:${settings.port}/`)
+const address = await app.listen({ host: settings.host, port: settings.port })
+console.log(`Solvane is running at ${address}/`)
