@@ -116,7 +116,98 @@ function conflictOf(collection: string, error: unknown): ConflictError | undefin
   return new ConflictError(collection, match ? (match[1] as string).split('__') : ['_id'])
 }
 
-class SqliteStore implements DocumentStore {
+interface Compiled {
+  sql: string
+  params: Param[]
+}
+
+function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): Compiled {
+  const params: Param[] = []
+  let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
+  if (options.orderBy?.length) {
+    const order = options.orderBy.map(([f, dir]) => {
+      if (!Object.hasOwn(schema.fields, f)) throw new Error(`unknown field ${f}`)
+      return `${fieldExpr(f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
+    })
+    sql += ` ORDER BY ${order.join(', ')}`
+  }
+  sql += ' LIMIT ? OFFSET ?'
+  params.push(options.limit ?? -1, options.skip ?? 0)
+  return { sql, params }
+}
+
+function compileCount(collection: string, schema: CollectionSchema, where?: StoreWhere): Compiled {
+  const params: Param[] = []
+  const sql = `SELECT count(*) AS n FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params }
+}
+
+function compileUpdate(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere,
+  patch: Patch,
+): Compiled {
+  let expr = 'doc'
+  const params: Param[] = []
+  for (const f of [
+    ...(patch.unset ?? []),
+    ...Object.keys(patch.set ?? {}),
+    ...Object.keys(patch.inc ?? {}),
+  ]) {
+    knownField(schema, collection, f)
+  }
+  for (const f of patch.unset ?? []) {
+    expr = `json_remove(${expr}, '$.${f}')`
+  }
+  const pairs: string[] = []
+  for (const [f, value] of Object.entries(patch.set ?? {})) {
+    if (f === '_id') throw new Error('the _id of a record never changes')
+    fieldExpr(f)
+    pairs.push(`'$.${f}', json(?)`)
+    params.push(JSON.stringify(value ?? null))
+  }
+  for (const [f, by] of Object.entries(patch.inc ?? {})) {
+    fieldExpr(f)
+    pairs.push(`'$.${f}', coalesce(json_extract(doc, '$.${f}'), 0) + ?`)
+    params.push(by)
+  }
+  if (pairs.length) expr = `json_set(${expr}, ${pairs.join(', ')})`
+  const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params }
+}
+
+function compileRemove(collection: string, schema: CollectionSchema, where: StoreWhere): Compiled {
+  const params: Param[] = []
+  const sql = `DELETE FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params }
+}
+
+/** One random draw; the caller binds the random point in [0, 1) after the condition's parameters. */
+function compileSampleDraw(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere | undefined,
+): Compiled {
+  const params: Param[] = []
+  const cond = compileWhere(schema, where, params)
+  const sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${cond} AND _rand >= ? ORDER BY _rand LIMIT 1`
+  return { sql, params }
+}
+
+/** A query as the store would run it, for `explain()`. */
+export type PlannedQuery =
+  | { op: 'find'; collection: string; options: FindOptions }
+  | { op: 'count'; collection: string; where?: StoreWhere }
+  | { op: 'update'; collection: string; where: StoreWhere; patch: Patch }
+  | { op: 'remove'; collection: string; where: StoreWhere }
+  | { op: 'sample'; collection: string; where?: StoreWhere }
+
+export interface SqliteDocumentStore extends DocumentStore {
+  explain(query: PlannedQuery): string[]
+}
+
+class SqliteStore implements SqliteDocumentStore {
   readonly kind = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
   /** Held while a transaction runs: other calls wait, so nothing interleaves with it. */
@@ -125,18 +216,17 @@ class SqliteStore implements DocumentStore {
   private readonly inTx: DocumentStore
 
   constructor(private readonly db: Database.Database) {
-    const self = this
     this.inTx = {
       kind: 'sqlite',
-      find: async (c, o) => self.findNow(c, o),
-      findOne: async (c, w, f) => self.findNow(c, { where: w, field: f, limit: 1 })[0] ?? null,
-      count: async (c, w) => self.countNow(c, w),
-      insert: async (c, d) => self.insertNow(c, d),
-      insertMany: async (c, d) => self.insertManyNow(c, d),
-      update: async (c, w, p) => self.updateNow(c, w, p),
-      remove: async (c, w) => self.removeNow(c, w),
-      sample: async (c, w, s, f) => self.sampleNow(c, w, s, f),
-      transaction: (work) => self.nested(work),
+      find: async (c, o) => this.findNow(c, o),
+      findOne: async (c, w, f) => this.findNow(c, { where: w, field: f, limit: 1 })[0] ?? null,
+      count: async (c, w) => this.countNow(c, w),
+      insert: async (c, d) => this.insertNow(c, d),
+      insertMany: async (c, d) => this.insertManyNow(c, d),
+      update: async (c, w, p) => this.updateNow(c, w, p),
+      remove: async (c, w) => this.removeNow(c, w),
+      sample: async (c, w, s, f) => this.sampleNow(c, w, s, f),
+      transaction: (work) => this.nested(work),
       close: async () => {},
     }
   }
@@ -144,7 +234,9 @@ class SqliteStore implements DocumentStore {
   migrate() {
     for (const [name, schema] of Object.entries(allCollections)) {
       const table = quote(name)
-      this.db.exec(`CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`)
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`,
+      )
       const make = (kind: string, fields: string[], unique: boolean, columns: string[]) => {
         this.db.exec(
           `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
@@ -152,7 +244,8 @@ class SqliteStore implements DocumentStore {
       }
       for (const fields of schema.indexes) make('i', fields, false, fields.map(fieldExpr))
       for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(fieldExpr))
-      for (const fields of schema.sampleBy ?? []) make('r', [...fields, 'rand'], false, [...fields.map(fieldExpr), '_rand'])
+      for (const fields of schema.sampleBy ?? [])
+        make('r', [...fields, 'rand'], false, [...fields.map(fieldExpr), '_rand'])
     }
   }
 
@@ -173,25 +266,13 @@ class SqliteStore implements DocumentStore {
   }
 
   private findNow(collection: string, options: FindOptions = {}): Doc[] {
-    const schema = this.schema(collection)
-    const params: Param[] = []
-    let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
-    if (options.orderBy?.length) {
-      const order = options.orderBy.map(([f, dir]) => {
-        if (!Object.hasOwn(schema.fields, f)) throw new Error(`unknown field ${f}`)
-        return `${fieldExpr(f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
-      })
-      sql += ` ORDER BY ${order.join(', ')}`
-    }
-    sql += ' LIMIT ? OFFSET ?'
-    params.push(options.limit ?? -1, options.skip ?? 0)
+    const { sql, params } = compileFind(collection, this.schema(collection), options)
     const rows = this.prepare(sql).all(...params) as { _id: string; doc: string }[]
     return rows.map((row) => pick(rowToDoc(row), options.field))
   }
 
   private countNow(collection: string, where?: StoreWhere): number {
-    const params: Param[] = []
-    const sql = `SELECT count(*) AS n FROM ${quote(collection)} WHERE ${compileWhere(this.schema(collection), where, params)}`
+    const { sql, params } = compileCount(collection, this.schema(collection), where)
     return (this.prepare(sql).get(...params) as { n: number }).n
   }
 
@@ -219,29 +300,7 @@ class SqliteStore implements DocumentStore {
   }
 
   private updateNow(collection: string, where: StoreWhere, patch: Patch): number {
-    const schema = this.schema(collection)
-    let expr = 'doc'
-    const params: Param[] = []
-    for (const f of [...(patch.unset ?? []), ...Object.keys(patch.set ?? {}), ...Object.keys(patch.inc ?? {})]) {
-      knownField(schema, collection, f)
-    }
-    for (const f of patch.unset ?? []) {
-      expr = `json_remove(${expr}, '$.${f}')`
-    }
-    const pairs: string[] = []
-    for (const [f, value] of Object.entries(patch.set ?? {})) {
-      if (f === '_id') throw new Error('the _id of a record never changes')
-      fieldExpr(f)
-      pairs.push(`'$.${f}', json(?)`)
-      params.push(JSON.stringify(value ?? null))
-    }
-    for (const [f, by] of Object.entries(patch.inc ?? {})) {
-      fieldExpr(f)
-      pairs.push(`'$.${f}', coalesce(json_extract(doc, '$.${f}'), 0) + ?`)
-      params.push(by)
-    }
-    if (pairs.length) expr = `json_set(${expr}, ${pairs.join(', ')})`
-    const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+    const { sql, params } = compileUpdate(collection, this.schema(collection), where, patch)
     try {
       return this.prepare(sql).run(...params).changes
     } catch (error) {
@@ -250,27 +309,46 @@ class SqliteStore implements DocumentStore {
   }
 
   private removeNow(collection: string, where: StoreWhere): number {
-    const params: Param[] = []
-    const sql = `DELETE FROM ${quote(collection)} WHERE ${compileWhere(this.schema(collection), where, params)}`
+    const { sql, params } = compileRemove(collection, this.schema(collection), where)
     return this.prepare(sql).run(...params).changes
   }
 
-  private sampleNow(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Doc[] {
-    const params: Param[] = []
-    const cond = compileWhere(this.schema(collection), where, params)
-    const table = quote(collection)
-    const after = this.prepare(`SELECT _id, doc FROM ${table} WHERE ${cond} AND _rand >= ? ORDER BY _rand LIMIT 1`)
-    const first = this.prepare(`SELECT _id, doc FROM ${table} WHERE ${cond} ORDER BY _rand LIMIT 1`)
+  private sampleNow(
+    collection: string,
+    where: StoreWhere | undefined,
+    size: number,
+    field?: string[],
+  ): Doc[] {
+    const { sql, params } = compileSampleDraw(collection, this.schema(collection), where)
+    const draw = this.prepare(sql)
     const out: Doc[] = []
     for (let i = 0; i < size; i++) {
-      // Each draw seeks the first record at or after a random point of the random-key index.
-      const row = (after.get(...params, random.next()) ?? first.get(...params)) as
-        | { _id: string; doc: string }
-        | undefined
+      // Each draw seeks the first record at or after a random point of the random-key index,
+      // wrapping round to the lowest key when the point lies beyond the last one.
+      const row = (draw.get(...params, random.next()) ?? draw.get(...params, 0)) as
+        { _id: string; doc: string } | undefined
       if (!row) break
       out.push(pick(rowToDoc(row), field))
     }
     return out
+  }
+
+  /** The query plan SQLite picks for a query, one line per step (tests check that indexes serve it). */
+  explain(query: PlannedQuery): string[] {
+    const schema = this.schema(query.collection)
+    const compiled =
+      query.op === 'find'
+        ? compileFind(query.collection, schema, query.options)
+        : query.op === 'count'
+          ? compileCount(query.collection, schema, query.where)
+          : query.op === 'update'
+            ? compileUpdate(query.collection, schema, query.where, query.patch)
+            : query.op === 'remove'
+              ? compileRemove(query.collection, schema, query.where)
+              : compileSampleDraw(query.collection, schema, query.where)
+    const params = query.op === 'sample' ? [...compiled.params, 0.5] : compiled.params
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...params) as { detail: string }[]
+    return rows.map((row) => row.detail)
   }
 
   private async gate() {
@@ -359,7 +437,7 @@ class SqliteStore implements DocumentStore {
 }
 
 /** Opens (and creates or brings up to date) the SQLite file. `:memory:` works for quick tools. */
-export async function openSqliteStore(file: string): Promise<DocumentStore> {
+export async function openSqliteStore(file: string): Promise<SqliteDocumentStore> {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')

@@ -1,0 +1,332 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { openSqliteStore } from './sqlite.ts'
+import { ConflictError, type Doc, type DocumentStore, type StoreWhere } from './types.ts'
+
+interface StoreFactory {
+  name: string
+  open(): Promise<{ store: DocumentStore; dispose(): Promise<void> }>
+}
+
+const sqlite: StoreFactory = {
+  name: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-store-'))
+    const store = await openSqliteStore(path.join(dir, 'contract.db'))
+    return {
+      store,
+      async dispose() {
+        await store.close()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  },
+}
+
+/**
+ * Every adapter runs this same file. The PostgreSQL adapter joins the list when DATABASE_URL
+ * is set: `...(process.env.DATABASE_URL ? [postgres] : [])`, its factory opening a fresh schema.
+ */
+const storeFactories: StoreFactory[] = [sqlite]
+
+const ids = (docs: Doc[]) => docs.map((d) => d._id)
+
+const BOOKS = [
+  {
+    _id: 'b00000000000000000000001',
+    name: '一',
+    author: 'x',
+    is_finished: true,
+    is_recommend: true,
+    createTime: 1,
+  },
+  {
+    _id: 'b00000000000000000000002',
+    name: '二',
+    author: 'y',
+    is_finished: false,
+    is_recommend: true,
+    createTime: 2,
+  },
+  {
+    _id: 'b00000000000000000000003',
+    name: '三',
+    author: 'x',
+    is_finished: true,
+    is_recommend: false,
+    createTime: 3,
+  },
+  { _id: 'b00000000000000000000004', name: '四', author: 'z', is_finished: false, createTime: 4 },
+]
+
+describe.each(storeFactories)('DocumentStore on $name', (factory) => {
+  let store: DocumentStore
+  let dispose: () => Promise<void>
+
+  beforeAll(async () => {
+    ;({ store, dispose } = await factory.open())
+  })
+  afterAll(async () => {
+    await dispose()
+  })
+  beforeEach(async () => {
+    for (const c of ['my-books', 'my-read-bookshelf', 'my-user-property']) await store.remove(c, {})
+    await store.insertMany('my-books', BOOKS)
+  })
+
+  describe('find matches every condition form', () => {
+    it.each<[string, StoreWhere, string[]]>([
+      ['equality by value', { author: 'x' }, ['b1', 'b3']],
+      ['$eq', { author: { $eq: 'y' } }, ['b2']],
+      ['boolean equality', { is_finished: false }, ['b2', 'b4']],
+      ['$neq, including records missing the field', { is_recommend: { $neq: true } }, ['b3', 'b4']],
+      [
+        '$in',
+        { _id: { $in: ['b00000000000000000000002', 'b00000000000000000000004', 'nope'] } },
+        ['b2', 'b4'],
+      ],
+      ['$in with an empty list', { author: { $in: [] } }, []],
+      ['$and on one field', { createTime: { $and: [{ $neq: 1 }, { $neq: 3 }] } }, ['b2', 'b4']],
+      ['top-level $and of whole conditions', { $and: [{ author: 'x' }, { is_recommend: true }] }, ['b1']],
+      ['several fields joined by and', { author: 'x', is_finished: true, createTime: 3 }, ['b3']],
+      ['null matches a missing field', { is_recommend: null }, ['b4']],
+      ['no condition', {}, ['b1', 'b2', 'b3', 'b4']],
+    ])('%s', async (_name, where, expected) => {
+      const found = await store.find('my-books', { where, orderBy: [['createTime', 'asc']] })
+      expect(ids(found).map((id) => `b${Number(id.slice(1))}`)).toEqual(expected)
+    })
+
+    it('answers only the asked fields, _id always', async () => {
+      const [doc] = await store.find('my-books', { where: { _id: BOOKS[0]!._id }, field: ['name', 'label1'] })
+      expect(doc).toEqual({ _id: BOOKS[0]!._id, name: '一' })
+    })
+
+    it.each<[string, { orderBy: [string, 'asc' | 'desc'][]; skip?: number; limit?: number }, number[]]>([
+      ['orders descending', { orderBy: [['createTime', 'desc']] }, [4, 3, 2, 1]],
+      [
+        'orders by two keys',
+        {
+          orderBy: [
+            ['author', 'asc'],
+            ['createTime', 'desc'],
+          ],
+        },
+        [3, 1, 2, 4],
+      ],
+      ['skips and limits', { orderBy: [['createTime', 'asc']], skip: 1, limit: 2 }, [2, 3]],
+      ['a skip past the end gives nothing', { orderBy: [['createTime', 'asc']], skip: 10 }, []],
+    ])('%s', async (_name, options, expected) => {
+      const found = await store.find('my-books', options)
+      expect(found.map((d) => d.createTime)).toEqual(expected)
+    })
+
+    it('findOne gives the first match or null', async () => {
+      expect((await store.findOne('my-books', { author: 'y' }, ['name']))?.name).toBe('二')
+      expect(await store.findOne('my-books', { author: 'nobody' })).toBeNull()
+    })
+
+    it('count uses the same conditions', async () => {
+      expect(await store.count('my-books')).toBe(4)
+      expect(await store.count('my-books', { is_recommend: { $neq: true } })).toBe(2)
+    })
+  })
+
+  describe('insert', () => {
+    it('keeps a given _id and makes a 24-hex one otherwise', async () => {
+      const given = await store.insert('my-read-bookshelf', { _id: 'a'.repeat(24), UID: 'u1', book_id: 'b1' })
+      const made = await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b2' })
+      expect(given).toBe('a'.repeat(24))
+      expect(made).toMatch(/^[0-9a-f]{24}$/)
+      expect(await store.findOne('my-read-bookshelf', { _id: made })).toEqual({
+        _id: made,
+        UID: 'u1',
+        book_id: 'b2',
+      })
+    })
+
+    it.each([
+      ['a taken unique key', { UID: 'u1', book_id: 'b1' }, ['UID', 'book_id']],
+      ['a taken _id', { _id: 'c'.repeat(24), UID: 'u2', book_id: 'b9' }, ['_id']],
+    ])('refuses %s with ConflictError and keeps the first', async (_name, second, fields) => {
+      await store.insert('my-read-bookshelf', {
+        _id: 'c'.repeat(24),
+        UID: 'u1',
+        book_id: 'b1',
+        createTime: 1,
+      })
+      const error = await store.insert('my-read-bookshelf', second).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(ConflictError)
+      expect((error as ConflictError).fields).toEqual(fields)
+      expect(await store.find('my-read-bookshelf')).toEqual([
+        { _id: 'c'.repeat(24), UID: 'u1', book_id: 'b1', createTime: 1 },
+      ])
+    })
+
+    it('refuses a field the collection does not know', async () => {
+      await expect(
+        store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1', colour: 'red' }),
+      ).rejects.toThrow()
+      expect(await store.count('my-read-bookshelf')).toBe(0)
+    })
+
+    it('insertMany adds every record, or none when one conflicts', async () => {
+      await store.insertMany('my-read-bookshelf', [
+        { UID: 'u1', book_id: 'b1' },
+        { UID: 'u1', book_id: 'b2' },
+      ])
+      expect(await store.count('my-read-bookshelf')).toBe(2)
+      await expect(
+        store.insertMany('my-read-bookshelf', [
+          { UID: 'u2', book_id: 'b1' },
+          { UID: 'u1', book_id: 'b1' },
+        ]),
+      ).rejects.toBeInstanceOf(ConflictError)
+      expect(await store.count('my-read-bookshelf')).toBe(2)
+    })
+  })
+
+  describe('update', () => {
+    beforeEach(async () => {
+      await store.insertMany('my-user-property', [
+        { _id: 'p1'.padEnd(24, '0'), UID: 'u1', jinbi: 1000, shuquan: 50, latest_vip_rewards_time: 7 },
+        { _id: 'p2'.padEnd(24, '0'), UID: 'u2', jinbi: 0, shuquan: 0 },
+      ])
+    })
+
+    it('sets, adds to and removes fields, and counts the matched records', async () => {
+      const n = await store.update(
+        'my-user-property',
+        { UID: 'u1' },
+        { set: { vip_level: 2 }, inc: { jinbi: -250, shuquan: 5 }, unset: ['latest_vip_rewards_time'] },
+      )
+      expect(n).toBe(1)
+      expect(await store.findOne('my-user-property', { UID: 'u1' })).toEqual({
+        _id: 'p1'.padEnd(24, '0'),
+        UID: 'u1',
+        jinbi: 750,
+        shuquan: 55,
+        vip_level: 2,
+      })
+    })
+
+    it('counts a missing numeric field as 0 when adding to it', async () => {
+      await store.update('my-user-property', { UID: 'u2' }, { inc: { vip_end_time: 30 } })
+      expect((await store.findOne('my-user-property', { UID: 'u2' }))?.vip_end_time).toBe(30)
+    })
+
+    it('changes every match and leaves the others', async () => {
+      expect(await store.update('my-user-property', {}, { inc: { shuquan: 1 } })).toBe(2)
+      expect(await store.update('my-user-property', { UID: 'nobody' }, { inc: { shuquan: 1 } })).toBe(0)
+      const all = await store.find('my-user-property', { orderBy: [['UID', 'asc']] })
+      expect(all.map((d) => d.shuquan)).toEqual([51, 1])
+    })
+
+    it('refuses to take a unique key another record holds', async () => {
+      await expect(
+        store.update('my-user-property', { UID: 'u2' }, { set: { UID: 'u1' } }),
+      ).rejects.toBeInstanceOf(ConflictError)
+      expect(await store.count('my-user-property', { UID: 'u2' })).toBe(1)
+    })
+  })
+
+  describe('remove', () => {
+    it('removes the matches only and counts them', async () => {
+      expect(await store.remove('my-books', { author: 'x' })).toBe(2)
+      expect(await store.remove('my-books', { author: 'x' })).toBe(0)
+      expect(ids(await store.find('my-books', { orderBy: [['createTime', 'asc']] }))).toEqual([
+        BOOKS[1]!._id,
+        BOOKS[3]!._id,
+      ])
+    })
+  })
+
+  describe('sample', () => {
+    it('draws with replacement: more draws than records repeat records', async () => {
+      const drawn = await store.sample('my-books', undefined, 20)
+      expect(drawn).toHaveLength(20)
+      expect(new Set(ids(drawn)).size).toBeLessThanOrEqual(4)
+      for (const doc of drawn) expect(BOOKS.map((b) => b._id)).toContain(doc._id)
+    })
+
+    it('draws only matching records, with the asked fields', async () => {
+      const drawn = await store.sample('my-books', { is_recommend: true }, 12, ['name'])
+      expect(drawn).toHaveLength(12)
+      for (const doc of drawn) {
+        expect([BOOKS[0]!._id, BOOKS[1]!._id]).toContain(doc._id)
+        expect(Object.keys(doc).sort()).toEqual(['_id', 'name'])
+      }
+    })
+
+    it('draws every matching record sooner or later', async () => {
+      const drawn = await store.sample('my-books', undefined, 200)
+      expect(new Set(ids(drawn)).size).toBe(4)
+    })
+
+    it('gives nothing when nothing matches', async () => {
+      expect(await store.sample('my-books', { author: 'nobody' }, 6)).toEqual([])
+    })
+  })
+
+  describe('transaction', () => {
+    it('keeps everything the work did when it succeeds', async () => {
+      const answer = await store.transaction(async (tx) => {
+        await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+        await tx.update('my-books', { _id: BOOKS[0]!._id }, { set: { name: '改' } })
+        return 'done'
+      })
+      expect(answer).toBe('done')
+      expect(await store.count('my-read-bookshelf')).toBe(1)
+      expect((await store.findOne('my-books', { _id: BOOKS[0]!._id }))?.name).toBe('改')
+    })
+
+    it('keeps nothing when the work throws, and passes the error on', async () => {
+      const error = await store
+        .transaction(async (tx) => {
+          await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+          await tx.remove('my-books', {})
+          throw new Error('stop')
+        })
+        .catch((e: unknown) => e)
+      expect((error as Error).message).toBe('stop')
+      expect(await store.count('my-read-bookshelf')).toBe(0)
+      expect(await store.count('my-books')).toBe(4)
+    })
+
+    it('sees its own writes before it commits', async () => {
+      await store.transaction(async (tx) => {
+        await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+        expect(await tx.count('my-read-bookshelf', { UID: 'u1' })).toBe(1)
+      })
+    })
+
+    it('runs concurrent transactions one after another, so no update is lost', async () => {
+      await store.insert('my-user-property', { UID: 'u1', jinbi: 0 })
+      const addOne = () =>
+        store.transaction(async (tx) => {
+          const before = (await tx.findOne('my-user-property', { UID: 'u1' }))?.jinbi as number
+          // Yield between the read and the write: another transaction would slip in here.
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          await tx.update('my-user-property', { UID: 'u1' }, { set: { jinbi: before + 1 } })
+        })
+      await Promise.all(Array.from({ length: 10 }, addOne))
+      expect((await store.findOne('my-user-property', { UID: 'u1' }))?.jinbi).toBe(10)
+    })
+
+    it('a failed transaction does not undo a concurrent one', async () => {
+      const results = await Promise.allSettled([
+        store.transaction(async (tx) => {
+          await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          throw new Error('stop')
+        }),
+        store.transaction(async (tx) => {
+          await tx.insert('my-read-bookshelf', { UID: 'u2', book_id: 'b1' })
+        }),
+      ])
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled'])
+      expect((await store.find('my-read-bookshelf')).map((d) => d.UID)).toEqual(['u2'])
+    })
+  })
+})
