@@ -196,6 +196,8 @@ export const serverCollections = {
       register_date: 'number',
       token_epoch: 'number',
       status: 'number',
+      login_failures: 'json',
+      login_locked_until: 'number',
     },
     indexes: [],
     unique: [['username_key'], ['invite_code_key'], ['mobile']],

@@ -1,0 +1,151 @@
+import type { UserInfo } from '@solvane/contract'
+import { now } from '../clock.ts'
+import { fail } from '../errors.ts'
+import { random } from '../random.ts'
+import { ConflictError, type Doc, type DocumentStore } from '../store/types.ts'
+import { hashPassword } from './passwords.ts'
+
+export interface NewAccount {
+  username: string
+  /** In clear; only its hash is stored. */
+  password: string
+  nickname?: string
+  mobile?: string
+  /** The inviter's invitation code; empty or absent for none. */
+  inviteCode?: string
+}
+
+const CODE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
+const CODE_ATTEMPTS = 50
+/** Invitation chains are short in practice; the bound keeps a damaged chain from looping. */
+const MAX_ANCESTORS = 64
+
+export const USERNAME_TAKEN = '该用户名已被注册，请换一个'
+export const MOBILE_TAKEN = '该手机号已被其他账号使用'
+export const INVITER_UNKNOWN = '邀请码不存在，请核对后再试'
+
+export function usernameKey(username: string) {
+  return username.toLowerCase()
+}
+
+/** The account record as the app may hold it: no hash, no counters, nothing secret. */
+export function publicUserInfo(user: Doc): UserInfo {
+  const info: UserInfo = {
+    _id: user._id,
+    username: String(user.username ?? ''),
+    nickname: String(user.nickname ?? ''),
+    my_invite_code: String(user.my_invite_code ?? ''),
+    register_date: Number(user.register_date ?? 0),
+  }
+  const avatar = user.avatar_file as { url?: unknown } | undefined
+  if (avatar && typeof avatar.url === 'string') info.avatar_file = { url: avatar.url }
+  if (typeof user.mobile === 'string' && user.mobile) info.mobile = user.mobile
+  return info
+}
+
+export async function findUserByUsername(store: DocumentStore, username: string) {
+  return store.findOne('account-users', { username_key: usernameKey(username) })
+}
+
+export async function findUserByMobile(store: DocumentStore, mobile: string) {
+  return store.findOne('account-users', { mobile })
+}
+
+export async function findInviter(store: DocumentStore, inviteCode: string) {
+  return store.findOne('account-users', { invite_code_key: inviteCode.toLowerCase() })
+}
+
+async function freshInviteCode(tx: DocumentStore): Promise<string> {
+  for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+    let code = ''
+    for (let i = 0; i < 6; i++) code += CODE_ALPHABET[random.int(CODE_ALPHABET.length)]
+    if (!(await tx.findOne('account-users', { invite_code_key: code }, ['_id']))) return code
+  }
+  throw new Error('no free invitation code found')
+}
+
+function conflictText(error: ConflictError) {
+  if (error.fields.includes('mobile')) return MOBILE_TAKEN
+  if (error.fields.includes('username_key')) return USERNAME_TAKEN
+  return '记录已存在'
+}
+
+/** Raises the inviter's direct count and the team count of the inviter and everyone above. */
+async function countNewFan(tx: DocumentStore, inviterUid: string) {
+  await tx.update('my-fission', { UID: inviterUid }, { inc: { num_of_direct_son: 1, total_num_of_son: 1 } })
+  const seen = new Set([inviterUid])
+  let current = await tx.findOne('my-fission', { UID: inviterUid }, ['parent_UID'])
+  for (let level = 0; level < MAX_ANCESTORS; level++) {
+    const parent = current?.parent_UID
+    if (typeof parent !== 'string' || !parent || seen.has(parent)) return
+    seen.add(parent)
+    await tx.update('my-fission', { UID: parent }, { inc: { total_num_of_son: 1 } })
+    current = await tx.findOne('my-fission', { UID: parent }, ['parent_UID'])
+  }
+}
+
+/**
+ * Makes an account with its fission and property records in one transaction. The caller
+ * has checked the form rules; this refuses a taken name or mobile and an invitation code
+ * that names nobody, and then creates nothing.
+ */
+export async function createAccount(store: DocumentStore, input: NewAccount): Promise<Doc> {
+  const passwordHash = await hashPassword(input.password)
+  try {
+    return await store.transaction(async (tx) => {
+      if (await tx.findOne('account-users', { username_key: usernameKey(input.username) }, ['_id'])) {
+        throw fail.conflict(USERNAME_TAKEN)
+      }
+      if (input.mobile && (await tx.findOne('account-users', { mobile: input.mobile }, ['_id']))) {
+        throw fail.conflict(MOBILE_TAKEN)
+      }
+      let inviter: Doc | null = null
+      let inviterFission: Doc | null = null
+      if (input.inviteCode) {
+        inviter = await findInviter(tx, input.inviteCode)
+        if (!inviter) throw fail.invalid(INVITER_UNKNOWN)
+        inviterFission = await tx.findOne('my-fission', { UID: inviter._id }, ['_id'])
+      }
+
+      const time = now()
+      const code = await freshInviteCode(tx)
+      const user: Record<string, unknown> = {
+        username: input.username,
+        username_key: usernameKey(input.username),
+        nickname: input.nickname ?? '',
+        password: passwordHash,
+        my_invite_code: code,
+        invite_code_key: code,
+        register_date: time,
+        token_epoch: 0,
+        status: 0,
+      }
+      if (input.mobile) user.mobile = input.mobile
+      const uid = await tx.insert('account-users', user)
+
+      await tx.insert('my-fission', {
+        UID: uid,
+        invCode: code,
+        parent_UID: inviter?._id ?? '',
+        parent_invCode: inviter ? String(inviter.my_invite_code) : '',
+        parent_id: inviterFission?._id ?? '',
+        num_of_direct_son: 0,
+        total_num_of_son: 0,
+        user_star_level: 1,
+        team_read_point: 0,
+        self_today_read_ponit: 0,
+        createTime: time,
+        realname_lv: 0,
+        has_trade_pwd: false,
+      })
+      if (inviter) await countNewFan(tx, inviter._id)
+
+      await tx.insert('my-user-property', { UID: uid, jinbi: 0, shuquan: 0, vip_level: 0, vip_end_time: 0 })
+      return { ...user, _id: uid }
+    })
+  } catch (error) {
+    // Two registrations racing for one name: the unique key decides, with the same text.
+    if (error instanceof ConflictError) throw fail.conflict(conflictText(error))
+    throw error
+  }
+}
