@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nidOfInviteCode } from '@solvane/contract'
+import { createAccount } from '../account/users.ts'
+import { startTestServer, type TestServer } from '../testing.ts'
+
+let server: TestServer
+const PASSWORD = 'secret123'
+type Name = 'owner' | 'friend' | 'fan' | 'groupmate' | 'stranger' | 'elsewhere'
+const ids = {} as Record<Name, string>
+const tokens = {} as Record<Name, string>
+const codes = {} as Record<Name, string>
+let groupId = ''
+
+const call = (method: string, args: unknown, token?: string) =>
+  server.post(`/api/co/my-no-token-co/${method}`, args, token)
+
+beforeAll(async () => {
+  server = await startTestServer()
+  const names: Name[] = ['owner', 'friend', 'fan', 'groupmate', 'stranger', 'elsewhere']
+  for (const [i, name] of names.entries()) {
+    const user = await createAccount(server.store, {
+      username: name,
+      password: PASSWORD,
+      nickname: `${name}的昵称`,
+      mobile: `1380013800${i}`,
+    })
+    ids[name] = user._id
+    codes[name] = String(user.my_invite_code)
+    tokens[name] = (
+      await server.post('/api/account/login', { username: name, password: PASSWORD })
+    ).body.token
+  }
+  const t = Date.now()
+  // A friendship stored in one direction only still counts, whichever way round it is.
+  await server.store.insert('my-chat-friendship', {
+    user_id: ids.owner,
+    friend_id: ids.friend,
+    status: 1,
+    createTime: t,
+  })
+  await server.store.insert('my-chat-friendship', {
+    user_id: ids.fan,
+    friend_id: ids.owner,
+    status: 2,
+    createTime: t,
+  })
+  groupId = await server.store.insert('my-chat-group', {
+    name: '书友群',
+    avatar: '',
+    owner_id: ids.owner,
+    status: 1,
+    createTime: t,
+  })
+  const other = await server.store.insert('my-chat-group', {
+    name: '别的群',
+    avatar: '',
+    owner_id: ids.elsewhere,
+    status: 1,
+    createTime: t,
+  })
+  await server.store.insertMany('my-chat-group-members', [
+    { group_id: groupId, member_id: ids.owner, role: 3, status: 1, createTime: t },
+    { group_id: groupId, member_id: ids.groupmate, role: 1, status: 0, createTime: t },
+    { group_id: other, member_id: ids.elsewhere, role: 3, status: 1, createTime: t },
+  ])
+})
+afterAll(async () => {
+  await server.close()
+})
+
+describe('get_basic_user_info', () => {
+  it('answers the avatar, nickname and public id', async () => {
+    const answer = await call('get_basic_user_info', { uid: ids.owner })
+    expect(answer.body).toEqual({
+      errCode: 0,
+      errMsg: '',
+      data: { avatar: '', nickname: 'owner的昵称', nid: nidOfInviteCode(codes.owner), mobile: '138****8000' },
+    })
+  })
+
+  it.each([
+    ['nobody signed in', undefined, '138****8000'],
+    ['the user', 'owner', '13800138000'],
+    ['a friend who holds the friendship record', 'friend', '13800138000'],
+    ['a user whose friendship record only the other side holds', 'fan', '13800138000'],
+    ['a member of a shared group, even a muted one', 'groupmate', '13800138000'],
+    ['a stranger', 'stranger', '138****8000'],
+    ['a member of another group', 'elsewhere', '138****8000'],
+  ] as const)('gives the mobile number to %s as %s', async (_who, viewer, mobile) => {
+    const answer = await call('get_basic_user_info', { uid: ids.owner }, viewer && tokens[viewer])
+    expect(answer.body.data.mobile).toBe(mobile)
+  })
+
+  it.each([['ffffffffffffffffffffffff'], ['not-an-id']])(
+    'answers clearly for the unknown user %s',
+    async (uid) => {
+      expect((await call('get_basic_user_info', { uid })).body).toEqual({
+        errCode: 0,
+        errMsg: '用户不存在',
+        data: {},
+      })
+    },
+  )
+
+  it.each([[{}], [{ uid: 5 }], [{ uid: '' }]])('refuses the arguments %o', async (args) => {
+    expect((await call('get_basic_user_info', args)).body.errCode).toBe('INVALID_ARGUMENT')
+  })
+})
+
+describe('get_group_member_info', () => {
+  it('answers the role and status of a member', async () => {
+    const answer = await call('get_group_member_info', { member_id: ids.groupmate, group_id: groupId })
+    expect(answer.body).toEqual({ errCode: 0, errMsg: '', data: { role: 1, status: 0 } })
+  })
+
+  it('answers an empty record for someone outside the group', async () => {
+    const answer = await call('get_group_member_info', { member_id: ids.stranger, group_id: groupId })
+    expect(answer.body).toEqual({ errCode: 0, errMsg: '该用户不是本群成员', data: {} })
+  })
+})
+
+describe('get_nickname', () => {
+  it.each([
+    ['a user', () => ids.friend, 'friend的昵称'],
+    ['nobody', () => 'ffffffffffffffffffffffff', ''],
+  ])('answers the nickname of %s as bare text', async (_who, uid, nickname) => {
+    const answer = await call('get_nickname', { uid: uid() })
+    expect(answer.body).toBe(nickname)
+  })
+})
