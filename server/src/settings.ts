@@ -34,6 +34,9 @@ export interface Settings {
   logLevel: string
 }
 
+/** The demo accounts' password when DEMO_PASSWORD is not set; printed on first start only in that case. */
+export const DEFAULT_DEMO_PASSWORD = 'solvane123'
+
 function flag(value: string | undefined, fallback: boolean) {
   if (value === undefined || value === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
@@ -68,7 +71,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     smsStandIn: flag(env.SMS_STAND_IN, !production),
     updateFeedFile: env.UPDATE_FEED_FILE || undefined,
     seedDemo: flag(env.SEED_DEMO, true),
-    demoPassword: env.DEMO_PASSWORD ?? 'solvane123',
+    demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     taskBookId: env.TASK_BOOK_ID ?? '48f0cf3c655b607c75e77db6',
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
@@ -93,7 +96,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     smsStandIn: true,
     updateFeedFile: undefined,
     seedDemo: false,
-    demoPassword: 'solvane123',
+    demoPassword: DEFAULT_DEMO_PASSWORD,
     taskBookId: '48f0cf3c655b607c75e77db6',
     allowedOrigins: [],
     logLevel: 'silent',
