@@ -13,7 +13,7 @@ export interface TestServer {
   settings: Settings
   url: string
   /** POSTs JSON to a path, with a token when given; gives the status and the parsed answer. */
-  post(pathName: string, body: unknown, token?: string): Promise<{ status: number; body: any }>
+  post(pathName: string, body: unknown, token?: string): Promise<{ status: number; body: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked by each test
   close(): Promise<void>
 }
 
