@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', include: ['contract/src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'server', include: ['server/src/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
-      { extends: './app/vite.config.ts', test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', root: './app' } },
+      { extends: './app/vite.config.ts', test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', root: './app' } },
     ],
   },
 })

@@ -1,0 +1,1 @@
+export { default as myHead, default as myNavigation } from './myHead.vue'

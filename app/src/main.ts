@@ -1,0 +1,58 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './app.css'
+import { routes, tabs } from './routes.ts'
+import { settings } from './settings.ts'
+import { applyChatTabBadge } from './common/chat-badge.ts'
+import { routeNotification } from './common/notification.ts'
+import { createResponseHook } from './common/response-hook.ts'
+import { my_init_im } from './common/utils/im.ts'
+import { init as initAccount } from './platform/account/state.ts'
+import { AccountPages } from './platform/account/paths.ts'
+import { addResponseHook, currentUser } from './platform/cloud/index.ts'
+import { createImClient, ImEvent } from './platform/im/index.ts'
+import { log } from './platform/log/index.ts'
+import { getCurrentPages, installPageStack, navigateTo, onAppHide } from './platform/pages/index.ts'
+import { showModal } from './platform/ui/index.ts'
+import { checkVersion } from './platform/update/index.ts'
+
+document.title = settings.appName
+
+// The shared IM client and its two listeners exist whether or not anyone is signed in.
+const imClient = createImClient({
+  host: settings.imAddress,
+  appkey: settings.imAppKey,
+  modules: { im: true, pubsub: true },
+  allowNotification: true,
+})
+imClient.on(ImEvent.ConversationsUpdated, ({ unreadTotal }) => applyChatTabBadge(unreadTotal))
+imClient.on(ImEvent.NotificationClicked, (event) => {
+  const target = routeNotification(event, getCurrentPages())
+  if (target) void navigateTo(target)
+})
+
+onAppHide(() => log('App Hide'))
+
+async function launch(): Promise<void> {
+  await initAccount()
+
+  addResponseHook(
+    createResponseHook({
+      log,
+      openSignIn: () => void navigateTo(`/${AccountPages.signIn}`),
+    }),
+  )
+
+  const stack = installPageStack({ routes, tabs, entry: settings.entryPage, defaultTitle: settings.appName })
+  createApp(App).mount('#app')
+  void stack.start()
+
+  checkVersion()
+    .then((answer) => log(answer.result))
+    .catch((error: unknown) => showModal({ content: JSON.stringify(error), showCancel: false }))
+
+  const { uid } = currentUser()
+  if (uid) await my_init_im(imClient)
+}
+
+launch().catch((error) => log('launch stopped', error))

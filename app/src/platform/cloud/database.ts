@@ -1,0 +1,194 @@
+import type {
+  DbOperation,
+  DbRequest,
+  FieldCondition,
+  JoinSpec,
+  Scalar,
+  SortDirection,
+  Where,
+} from '@solvane/contract'
+import { callBackend, type CallOptions } from './calls.ts'
+
+export interface DbAnswer {
+  errCode: number | string
+  errMsg: string
+}
+export type GetAnswer<T> = DbAnswer & { data: T[] }
+export type CountAnswer = DbAnswer & { total: number }
+export type AddAnswer = DbAnswer & { id: string }
+export type UpdateAnswer = DbAnswer & { updated: number }
+export type RemoveAnswer = DbAnswer & { deleted: number }
+
+type Doc = Record<string, unknown>
+
+/** Condition builders; their results are plain parts of the query form. */
+export const command = {
+  eq: (value: Scalar) => ({ $eq: value }),
+  neq: (value: Scalar) => ({ $neq: value }),
+  in: (values: readonly Scalar[]) => ({ $in: [...values] }),
+  /** Joins field conditions (`{ status: command.and(a, b) }`) or whole conditions (`where(command.and(w1, w2))`). */
+  and<T extends FieldCondition | Where>(...conditions: T[] | [T[]]): { $and: T[] } {
+    const list = (conditions.length === 1 && Array.isArray(conditions[0]) ? conditions[0] : conditions) as T[]
+    return { $and: [...list] }
+  },
+}
+
+interface QueryState {
+  collection: string
+  where?: Where
+  field?: string[]
+  orderBy?: [string, SortDirection][]
+  skip?: number
+  limit?: number
+  join?: JoinSpec
+}
+
+function count(value: number, what: string): number {
+  if (!Number.isInteger(value) || value < 0)
+    throw new TypeError(`${what} needs a whole number of at least 0, got ${value}`)
+  return value
+}
+
+function fieldList(fields: readonly string[] | Record<string, boolean>): string[] {
+  if (Array.isArray(fields)) return [...fields]
+  const entries = Object.entries(fields)
+  if (entries.some(([, wanted]) => wanted !== true)) {
+    throw new TypeError('field() takes the fields to return, each flagged true')
+  }
+  return entries.map(([name]) => name)
+}
+
+/** A read, count, update or removal of one collection; each step gives a new query. */
+export class Query {
+  constructor(
+    protected readonly state: QueryState,
+    protected readonly options: CallOptions,
+  ) {}
+
+  /** The condition of this query; a second `where` replaces the first. */
+  where(condition: Where): Query {
+    return this.with({ where: condition })
+  }
+
+  field(fields: readonly string[] | Record<string, boolean>): Query {
+    return this.with({ field: fieldList(fields) })
+  }
+
+  orderBy(field: string, direction: SortDirection = 'asc'): Query {
+    if (direction !== 'asc' && direction !== 'desc')
+      throw new TypeError(`orderBy direction must be asc or desc`)
+    return this.with({ orderBy: [...(this.state.orderBy ?? []), [field, direction]] })
+  }
+
+  skip(n: number): Query {
+    return this.with({ skip: count(n, 'skip') })
+  }
+
+  limit(n: number): Query {
+    return this.with({ limit: count(n, 'limit') })
+  }
+
+  /** Joins each record to the record of `from` whose `foreignField` equals its `localField`. */
+  join(from: string, localField: string, foreignField: string, field?: readonly string[]): Query {
+    return this.with({ join: { from, localField, foreignField, ...(field ? { field: [...field] } : {}) } })
+  }
+
+  get<T = Doc>(): Promise<GetAnswer<T>> {
+    return this.send('get') as Promise<GetAnswer<T>>
+  }
+
+  count(): Promise<CountAnswer> {
+    return this.send('count') as Promise<CountAnswer>
+  }
+
+  update(data: Doc): Promise<UpdateAnswer> {
+    return this.send('update', { data }) as Promise<UpdateAnswer>
+  }
+
+  remove(): Promise<RemoveAnswer> {
+    return this.send('remove') as Promise<RemoveAnswer>
+  }
+
+  /** The request this query sends for an operation. */
+  toRequest(op: DbOperation, extra: Partial<DbRequest> = {}): DbRequest {
+    const request: DbRequest = { collection: this.state.collection, op }
+    const { where, field, orderBy, skip, limit, join } = this.state
+    if (where) request.where = where
+    if (field) request.field = field
+    if (orderBy) request.orderBy = orderBy
+    if (skip !== undefined) request.skip = skip
+    if (limit !== undefined) request.limit = limit
+    if (join) request.join = join
+    return { ...request, ...extra }
+  }
+
+  protected send(op: DbOperation, extra: Partial<DbRequest> = {}): Promise<unknown> {
+    return callBackend('/api/db', this.toRequest(op, extra), this.options)
+  }
+
+  protected with(change: Partial<QueryState>): Query {
+    return new Query({ ...this.state, ...change }, this.options)
+  }
+}
+
+export class CollectionReference extends Query {
+  add(doc: Doc): Promise<AddAnswer> {
+    return this.send('add', { data: doc }) as Promise<AddAnswer>
+  }
+
+  /** The one record with this id. */
+  doc(id: string): Query {
+    return this.where({ _id: id })
+  }
+
+  aggregate(): Aggregate {
+    return new Aggregate(this.state.collection, this.options)
+  }
+}
+
+/** The random sample: `aggregate().match(cond).sample({ size }).end()`. */
+export class Aggregate {
+  private condition?: Where
+  private size?: number
+
+  constructor(
+    private readonly collection: string,
+    private readonly options: CallOptions,
+  ) {}
+
+  match(condition: Where): Aggregate {
+    this.condition = condition
+    return this
+  }
+
+  sample({ size }: { size: number }): Aggregate {
+    this.size = count(size, 'sample size')
+    return this
+  }
+
+  toRequest(): DbRequest {
+    if (this.size === undefined) throw new TypeError('aggregate() needs sample({ size }) before end()')
+    return {
+      collection: this.collection,
+      op: 'sample',
+      size: this.size,
+      ...(this.condition ? { where: this.condition } : {}),
+    }
+  }
+
+  end<T = Doc>(): Promise<GetAnswer<T>> {
+    return callBackend('/api/db', this.toRequest(), this.options) as Promise<GetAnswer<T>>
+  }
+}
+
+export interface Database {
+  collection(name: string): CollectionReference
+  command: typeof command
+}
+
+export function database(options: CallOptions = {}): Database {
+  return {
+    collection: (name: string) => new CollectionReference({ collection: name }, options),
+    command,
+  }
+}

@@ -1,0 +1,81 @@
+import { settings } from '../../settings.ts'
+import { getToken } from '../account/token.ts'
+
+/** Codes the client gives failures that never reached an answer of the server. */
+export const ClientErrorCode = {
+  NETWORK: 'NETWORK_ERROR',
+  TIMEOUT: 'TIMEOUT',
+  BAD_ANSWER: 'BAD_ANSWER',
+} as const
+
+/** A failed call: carries `errCode` and `errMsg` (and serialises to just those). */
+export class CloudError extends Error {
+  readonly errCode: string | number
+  readonly errMsg: string
+
+  constructor(errCode: string | number, errMsg: string) {
+    super(errMsg)
+    this.errCode = errCode
+    this.errMsg = errMsg
+  }
+
+  /** The error record: what hooks and displays see. */
+  get record(): { errCode: string | number; errMsg: string } {
+    return { errCode: this.errCode, errMsg: this.errMsg }
+  }
+}
+Object.defineProperty(CloudError.prototype, 'name', { value: 'CloudError' })
+
+/**
+ * Marks a request whose arguments are secret. The transport is HTTPS (or loopback), so the
+ * mark asks every hop to keep the body out of its logs rather than adding a second cipher.
+ */
+export const SECRET_HEADER = 'X-Solvane-Secret'
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST'
+  body?: unknown
+  secret?: boolean
+  timeoutMs?: number
+}
+
+/** One HTTP exchange with the server, answering the parsed JSON whatever its envelope says. */
+export async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const { method = 'POST', body, secret = false, timeoutMs = settings.requestTimeoutMs } = options
+  const headers: Record<string, string> = {}
+  if (method === 'POST') headers['Content-Type'] = 'application/json'
+  const token = getToken()
+  if (token) headers.Authorization = `Bearer ${token}`
+  if (secret) headers[SECRET_HEADER] = '1'
+
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), timeoutMs)
+  let response: Response
+  try {
+    response = await fetch(settings.apiBase + path, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal: controller.signal,
+      cache: 'no-store',
+    })
+  } catch {
+    clearTimeout(timer)
+    if (controller.signal.aborted) throw new CloudError(ClientErrorCode.TIMEOUT, '请求超时，请稍后重试')
+    throw new CloudError(ClientErrorCode.NETWORK, '网络连接失败，请检查网络后重试')
+  }
+  let text: string
+  try {
+    text = await response.text()
+  } catch {
+    if (controller.signal.aborted) throw new CloudError(ClientErrorCode.TIMEOUT, '请求超时，请稍后重试')
+    throw new CloudError(ClientErrorCode.NETWORK, '网络连接中断，请稍后重试')
+  } finally {
+    clearTimeout(timer)
+  }
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    throw new CloudError(ClientErrorCode.BAD_ANSWER, `服务器应答无法识别（HTTP ${response.status}）`)
+  }
+}
