@@ -32,6 +32,11 @@ function toParam(value: unknown): Param {
   throw new Error('conditions compare only text, numbers, booleans and null')
 }
 
+function wholeNumber(value: number, min: number): number {
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`not a whole number ≥ ${min}: ${value}`)
+  return value
+}
+
 function indexName(collection: string, kind: string, fields: string[]) {
   return `${collection}__${kind}__${fields.join('__')}`
 }
@@ -105,7 +110,9 @@ function pick(doc: Doc, field: string[] | undefined): Doc {
 }
 
 function rowToDoc(row: { _id: string; doc: string }): Doc {
-  return { ...(JSON.parse(row.doc) as Record<string, unknown>), _id: row._id }
+  const doc = JSON.parse(row.doc) as Doc
+  doc._id = row._id
+  return doc
 }
 
 /** `UNIQUE constraint failed: index 'x__u__a__b'` names the key that was taken. */
@@ -131,8 +138,8 @@ function compileFind(collection: string, schema: CollectionSchema, options: Find
     })
     sql += ` ORDER BY ${order.join(', ')}`
   }
-  sql += ' LIMIT ? OFFSET ?'
-  params.push(options.limit ?? -1, options.skip ?? 0)
+  // Whole numbers written into the SQL: SQLite runs a bound LIMIT markedly slower on the hottest reads.
+  sql += ` LIMIT ${wholeNumber(options.limit ?? -1, -1)} OFFSET ${wholeNumber(options.skip ?? 0, 0)}`
   return { sql, params }
 }
 
