@@ -16,14 +16,13 @@ export function frameOrigin(frame: string): string | undefined {
   return `${file}:${match[2]}`
 }
 
-function callerOrigin(): string {
-  const frames = (new Error().stack ?? '').split('\n')
-  const located = frames.map(frameOrigin)
-  const own = located.find(Boolean)?.replace(/:\d+$/, '')
-  const caller = located.find((o) => o && o.replace(/:\d+$/, '') !== own)
-  return caller ?? 'unknown'
+/** The origin of the frame below the one that made `stack`. */
+export function callerOf(stack: string | undefined): string {
+  const located = (stack ?? '').split('\n').map(frameOrigin).filter(Boolean)
+  return located[1] ?? 'unknown'
 }
 
 export function log(...args: unknown[]): void {
-  console.log(`[${callerOrigin()}]`, ...args)
+  // The Error is made here, so its first located frame is log() itself and the next its caller.
+  console.log(`[${callerOf(new Error().stack)}]`, ...args)
 }

@@ -19,7 +19,7 @@ let events: string[] = []
 
 function tracked(name: string) {
   return defineComponent({
-    name,
+    name: `Tracked-${name}`,
     setup() {
       onLoad((query) => events.push(`${name}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`))
       onShow(() => events.push(`${name}:show`))

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { AccountPages } from '@/platform/account/paths.ts'
+import { addResponseHook, importObject } from '@/platform/cloud/index.ts'
+import { answerRequestsWith } from '@/platform/cloud/testing.ts'
+import {
+  getCurrentPages,
+  installPageStack,
+  navigateTo,
+  PageStackView,
+  type PageStack,
+} from '@/platform/pages/index.ts'
+import { createResponseHook } from './response-hook.ts'
+
+const blank = { default: defineComponent({ setup: () => () => h('div') }) }
+const routes = [
+  { path: 'pages/index/index', pullDown: false, ownHeader: true, load: () => blank },
+  { path: AccountPages.signIn, pullDown: false, ownHeader: true, load: () => blank },
+]
+
+let stack: PageStack
+let wrapper: VueWrapper
+let removeHook: () => void
+const logged: unknown[][] = []
+
+beforeEach(async () => {
+  history.replaceState(null, '', '/')
+  stack = installPageStack({ routes, tabs: [], defaultTitle: 'Solvane' })
+  wrapper = mount(PageStackView)
+  await stack.start()
+  logged.length = 0
+  removeHook = addResponseHook(
+    createResponseHook({
+      log: (...args) => logged.push(args),
+      openSignIn: () => void navigateTo(`/${AccountPages.signIn}`),
+    }),
+  )
+})
+
+afterEach(() => {
+  removeHook()
+  wrapper.unmount()
+  stack.dispose()
+  vi.unstubAllGlobals()
+})
+
+async function callTwice(answer: unknown) {
+  answerRequestsWith(answer)
+  const co = importObject<'get_self'>('my-chat-co', { customUI: true })
+  await co.get_self().catch(() => undefined)
+  await co.get_self().catch(() => undefined)
+  await stack.settled()
+  await flushPromises()
+}
+
+describe('the response hook', () => {
+  it('pushes the sign-in page once for each of two invalid_token answers in a row', async () => {
+    await callTwice({ errCode: 'INVALID_TOKEN', errMsg: 'invalid_token: token expired' })
+    expect(getCurrentPages().map((page) => page.route)).toEqual([
+      'pages/index/index',
+      AccountPages.signIn,
+      AccountPages.signIn,
+    ])
+    expect(logged).toHaveLength(2)
+  })
+
+  it.each([
+    ['a failure that names no invalid login', { errCode: 'INTERNAL', errMsg: '服务器内部错误' }, 2],
+    ['a success', { errCode: 0, errMsg: '' }, 0],
+    ['an answer without errCode', { data: [] }, 0],
+    ['a refusal with errCode 0', { errCode: 0, errMsg: 'invalid_token' }, 0],
+  ])('only logs %s, opening nothing', async (_case, answer, logLines) => {
+    await callTwice(answer)
+    expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/index/index'])
+    expect(logged).toHaveLength(logLines)
+  })
+})
