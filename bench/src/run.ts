@@ -180,7 +180,7 @@ try {
   console.log(pad(`    ${fmt(SMALL)} books`, 52) + lpad(fmt(atSmall.rps), 12) + lpad(`${atSmall.p99} ms`, 10))
   console.log(pad(`    ${fmt(LARGE)} books`, 52) + lpad(fmt(atLarge.rps), 12) + lpad(`${atLarge.p99} ms`, 10))
   console.log(
-    pad('    1k/1M ratio', 52) +
+    pad(`    ratio ${fmt(SMALL)} / ${fmt(LARGE)} books`, 52) +
       lpad(fmt(growth, 2), 12) +
       `   target ≤ 1.5: ${growth <= 1.5 ? 'yes' : 'NO'}`,
   )
