@@ -98,13 +98,16 @@ async function seedBooks(from: number, to: number) {
 await seedBooks(0, SMALL)
 await seeder.insert('account-users', { _id: UID, username: 'bench', nickname: '压测用户', token_epoch: 0 })
 
-const ours = await startServer({ role: 'ours', dir, file })
-const bare = await startServer({ role: 'bare', dir, file })
+const servers: { stop(): Promise<void> }[] = []
 
 const dbRead = (i: number) => ({ collection: 'my-books', op: 'get', where: { _id: bookId(i) } })
 const nickname = () => ({ uid: UID })
 
 try {
+  const ours = await startServer({ role: 'ours', dir, file })
+  servers.push(ours)
+  const bare = await startServer({ role: 'bare', dir, file })
+  servers.push(bare)
   console.log(
     `Load: ${CONNECTIONS} connections, ${SECONDS} s per run (${SCALE_SECONDS} s for the 1k/1M pair).\n`,
   )
@@ -188,8 +191,7 @@ try {
   if (errors.some((n) => n > 0))
     console.log(`\nErrors, timeouts or non-2xx answers during the runs: ${errors.join(', ')}`)
 } finally {
-  await ours.stop()
-  await bare.stop()
+  for (const server of servers) await server.stop()
   await seeder.close()
   rmSync(dir, { recursive: true, force: true })
 }
