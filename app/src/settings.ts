@@ -28,7 +28,7 @@ export const settings = {
   /** The web form that invitation links open. */
   registerPageUrl: env.VITE_REGISTER_PAGE_URL || '/pages/account/my-register-sms/my-register-sms',
   taskBookId: env.VITE_TASK_BOOK_ID || '48f0cf3c655b607c75e77db6',
-  taskBookTitle: env.VITE_TASK_BOOK_TITLE || 'vuzu',
+  taskBookTitle: env.VITE_TASK_BOOK_TITLE || '西游记',
 } as const
 
 export type Settings = typeof settings

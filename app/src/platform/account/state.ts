@@ -71,7 +71,7 @@ export async function signOut(): Promise<void> {
 /** Reads the signed-in user's record again from the account service. */
 export async function refreshUserInfo(): Promise<UserInfo | null> {
   if (!currentUserId()) return null
-  const answer = await accountCall<{ userInfo?: UserInfo }>('user-info')
+  const answer = await accountCall<{ userInfo?: UserInfo }>('me')
   if (answer.userInfo) {
     setStorageSync(USER_INFO_KEY, answer.userInfo)
     refreshState()
