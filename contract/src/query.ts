@@ -6,7 +6,8 @@
 export type Scalar = string | number | boolean | null
 
 /** One field's condition: a value means equality. */
-export type FieldCondition = Scalar | { $eq: Scalar } | { $neq: Scalar } | { $in: Scalar[] } | { $and: FieldCondition[] }
+export type FieldCondition =
+  Scalar | { $eq: Scalar } | { $neq: Scalar } | { $in: Scalar[] } | { $and: FieldCondition[] }
 
 /** Field conditions are joined by "and"; `$and` joins whole conditions. */
 export type Where = { [field: string]: FieldCondition | Where[] | undefined } & { $and?: Where[] }

@@ -64,29 +64,31 @@ export const passwordRules: Record<'password' | 'password2', FieldRules> = {
   },
 }
 
-export const registrationRules: Record<'username' | 'nickname' | 'inviteCode' | 'password' | 'password2', FieldRules> =
-  {
-    username: {
-      label: '用户名',
-      rules: [
-        { required: true, errorMessage: '请输入用户名' },
-        { minLength: 3, maxLength: 32, errorMessage: '用户名长度在 {minLength} 到 {maxLength} 个字符' },
-        { validateFunction: checkUsername },
-      ],
-    },
-    nickname: {
-      label: '昵称',
-      rules: [
-        { minLength: 3, maxLength: 32, errorMessage: '昵称长度在 {minLength} 到 {maxLength} 个字符' },
-        { validateFunction: checkNickname },
-      ],
-    },
-    inviteCode: {
-      label: '邀请码',
-      rules: [{ validateFunction: checkInviteCode }],
-    },
-    ...passwordRules,
-  }
+export const registrationRules: Record<
+  'username' | 'nickname' | 'inviteCode' | 'password' | 'password2',
+  FieldRules
+> = {
+  username: {
+    label: '用户名',
+    rules: [
+      { required: true, errorMessage: '请输入用户名' },
+      { minLength: 3, maxLength: 32, errorMessage: '用户名长度在 {minLength} 到 {maxLength} 个字符' },
+      { validateFunction: checkUsername },
+    ],
+  },
+  nickname: {
+    label: '昵称',
+    rules: [
+      { minLength: 3, maxLength: 32, errorMessage: '昵称长度在 {minLength} 到 {maxLength} 个字符' },
+      { validateFunction: checkNickname },
+    ],
+  },
+  inviteCode: {
+    label: '邀请码',
+    rules: [{ validateFunction: checkInviteCode }],
+  },
+  ...passwordRules,
+}
 
 function fillBounds(message: string, rule: FieldRule): string {
   return message

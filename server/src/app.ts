@@ -41,7 +41,9 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
       return reply.status(415).send({ errCode: ErrorCode.BAD_REQUEST, errMsg: '请求须为 JSON' })
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
-      return reply.status(fe.statusCode).send({ errCode: ErrorCode.BAD_REQUEST, errMsg: `请求格式错误：${fe.message}` })
+      return reply
+        .status(fe.statusCode)
+        .send({ errCode: ErrorCode.BAD_REQUEST, errMsg: `请求格式错误：${fe.message}` })
     }
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ errCode: ErrorCode.INTERNAL, errMsg: '服务器内部错误' })
@@ -64,7 +66,9 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   }
 
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ errCode: ErrorCode.NOT_FOUND, errMsg: `没有这个地址：${request.method} ${request.url}` })
+    reply
+      .status(404)
+      .send({ errCode: ErrorCode.NOT_FOUND, errMsg: `没有这个地址：${request.method} ${request.url}` })
   })
 
   return app

@@ -35,7 +35,10 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     async post(pathName, body, token) {
       const response = await fetch(url + pathName, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       })
       const text = await response.text()

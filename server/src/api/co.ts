@@ -28,6 +28,11 @@ export function objectCallRoutes(
     const parsed = spec.input.safeParse(body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
-    return spec.run(parsed.data, { store: deps.store, settings: deps.settings, log: request.log, uid: uid as string })
+    return spec.run(parsed.data, {
+      store: deps.store,
+      settings: deps.settings,
+      log: request.log,
+      uid: uid as string,
+    })
   })
 }

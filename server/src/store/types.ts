@@ -20,7 +20,9 @@ export type Operand =
 export type StoreFieldCondition = Scalar | Operand | { $and: StoreFieldCondition[] }
 
 /** Conditions on top-level fields, joined by "and". */
-export type StoreWhere = { [field: string]: StoreFieldCondition | StoreWhere[] | undefined } & { $and?: StoreWhere[] }
+export type StoreWhere = { [field: string]: StoreFieldCondition | StoreWhere[] | undefined } & {
+  $and?: StoreWhere[]
+}
 
 export interface FindOptions {
   where?: StoreWhere
