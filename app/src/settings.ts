@@ -20,7 +20,8 @@ export const settings = {
   imAddress: env.VITE_IM_ADDRESS || '/im',
   /** The IM application's key: two capital letters, a hyphen, 32 lowercase hexadecimal digits. */
   imAppKey: env.VITE_IM_APP_KEY || 'SV-5f0c9a3e7b2d4c1a8e6f0b9d3c7a2e14',
-  emojiBaseUrl: env.VITE_EMOJI_BASE_URL || '/static/emoji/',
+  /** Where the six chat emoji pictures are served; the app carries them in this folder. */
+  emojiBaseUrl: env.VITE_EMOJI_BASE_URL || '/static/img/emoji/',
   /** The face check goes through our server, which alone holds the face service's secret. */
   faceServiceUrl: env.VITE_FACE_SERVICE_URL || '/api/face',
   appId: env.VITE_APP_ID || '__SOLVANE_APP__',
