@@ -60,6 +60,11 @@ export function accountCall<T = Record<string, unknown>>(
   return callBackend(`/api/account/${encodeURIComponent(action)}`, argument, options) as Promise<T>
 }
 
+/** Forgets the login on the device alone, once the server has ended it (deactivation, password reset). */
+export function forgetLogin(): void {
+  clearLogin()
+}
+
 /** Ends the session on the server (its failure is only logged) and forgets it on the device. */
 export async function signOut(): Promise<void> {
   if (getToken()) {
@@ -69,9 +74,9 @@ export async function signOut(): Promise<void> {
 }
 
 /** Reads the signed-in user's record again from the account service. */
-export async function refreshUserInfo(): Promise<UserInfo | null> {
+export async function refreshUserInfo(options: CallOptions = {}): Promise<UserInfo | null> {
   if (!currentUserId()) return null
-  const answer = await accountCall<{ userInfo?: UserInfo }>('me')
+  const answer = await accountCall<{ userInfo?: UserInfo }>('me', {}, options)
   if (answer.userInfo) {
     setStorageSync(USER_INFO_KEY, answer.userInfo)
     refreshState()

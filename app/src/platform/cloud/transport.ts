@@ -43,7 +43,9 @@ export interface RequestOptions {
 export async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
   const { method = 'POST', body, secret = false, timeoutMs = settings.requestTimeoutMs } = options
   const headers: Record<string, string> = {}
-  if (method === 'POST') headers['Content-Type'] = 'application/json'
+  // A file upload goes as multipart form data, whose boundary the browser writes into the type.
+  const multipart = typeof FormData !== 'undefined' && body instanceof FormData
+  if (method === 'POST' && !multipart) headers['Content-Type'] = 'application/json'
   const token = getToken()
   if (token) headers.Authorization = `Bearer ${token}`
   if (secret) headers[SECRET_HEADER] = '1'
@@ -55,7 +57,7 @@ export async function requestJson(path: string, options: RequestOptions = {}): P
     response = await fetch(settings.apiBase + path, {
       method,
       headers,
-      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      body: method !== 'POST' ? undefined : multipart ? (body as FormData) : JSON.stringify(body ?? {}),
       signal: controller.signal,
       cache: 'no-store',
     })

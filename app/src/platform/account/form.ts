@@ -1,0 +1,46 @@
+import { reactive, watch } from 'vue'
+import { checkField, type FieldRules } from '@solvane/contract'
+
+export interface RuleForm<K extends string> {
+  /** The typed values, one text per field. */
+  form: Record<K, string>
+  /** The message under each field: its first failing rule, or empty. */
+  errors: Record<K, string>
+  /** Checks one field, as on leaving it; true when it passes. */
+  checkOne(field: K): boolean
+  /** Checks every field, as on submit, showing each one's message; true when all pass. */
+  validate(): boolean
+}
+
+/**
+ * A form checked by a rule table the way the form component does it: a field is checked when
+ * it is left and every field on submit; a field that shows a message is checked again as it
+ * is typed in (and as the fields it depends on change), so the message goes once it is fixed.
+ */
+export function useRuleForm<K extends string>(
+  rules: Record<K, FieldRules>,
+  initial: Partial<Record<K, string>> = {},
+): RuleForm<K> {
+  const fields = Object.keys(rules) as K[]
+  const form = reactive(Object.fromEntries(fields.map((f) => [f, initial[f] ?? '']))) as Record<K, string>
+  const errors = reactive(Object.fromEntries(fields.map((f) => [f, '']))) as Record<K, string>
+
+  function checkOne(field: K): boolean {
+    const message = checkField(rules[field], form[field], form as Record<string, string>) ?? ''
+    errors[field] = message
+    return !message
+  }
+
+  function validate(): boolean {
+    return fields.map(checkOne).every(Boolean)
+  }
+
+  watch(
+    () => fields.map((f) => form[f]),
+    () => {
+      for (const field of fields) if (errors[field]) checkOne(field)
+    },
+  )
+
+  return { form, errors, checkOne, validate }
+}

@@ -1,0 +1,86 @@
+import { ref } from 'vue'
+import { INVALID_TOKEN_TEXT, type SignInAnswer } from '@solvane/contract'
+import { CloudError } from '../cloud/transport.ts'
+import { getCurrentPages, navigateBack, redirectTo, switchTab } from '../pages/current.ts'
+import { showToast } from '../ui/index.ts'
+import { AccountPages, accountPageUrl, type AccountPage } from './paths.ts'
+import { accountCall, signedIn } from './state.ts'
+
+/** The tab that shows who is signed in. */
+export const MINE_TAB = '/pages/mine/mine'
+
+/** Pages that only lead to a sign-in: once signed in, none of them is worth going back to. */
+const SIGN_IN_PAGES = new Set<string>([
+  AccountPages.signIn,
+  AccountPages.signInSms,
+  AccountPages.signInQuick,
+  AccountPages.register,
+  AccountPages.registerSms,
+  AccountPages.registerByEmail,
+  AccountPages.registerAdmin,
+  AccountPages.resetPwd,
+  AccountPages.resetPwdByEmail,
+])
+
+/** How many pages at the top of the stack (routes bottom first) are sign-in pages. */
+export function signInPagesOnTop(routes: string[]): number {
+  let count = 0
+  while (count < routes.length && SIGN_IN_PAGES.has(routes[routes.length - 1 - count]!)) count++
+  return count
+}
+
+/** Closes the sign-in pages on top, back to the page that needed the login, or shows "我的". */
+export async function leaveSignInPages(): Promise<void> {
+  const routes = getCurrentPages().map((page) => page.route)
+  const count = signInPagesOnTop(routes)
+  if (count > 0 && count < routes.length) await navigateBack(count)
+  else await switchTab(MINE_TAB)
+}
+
+/** Keeps the login of a sign-in or registration answer, says so and leaves the sign-in pages. */
+export async function finishSignIn(answer: SignInAnswer, message = '登录成功'): Promise<void> {
+  signedIn(answer)
+  showToast({ title: message, icon: 'success' })
+  await leaveSignInPages()
+}
+
+/** The text of a failed call as the user should read it. */
+export function failureText(error: unknown): string {
+  if (!(error instanceof CloudError)) return '操作失败，请稍后重试'
+  // The response hook opens the sign-in page for these; the raw reason means nothing to the user.
+  if (error.errMsg.includes(INVALID_TOKEN_TEXT)) return '登录已失效，请重新登录'
+  return error.errMsg || String(error.errCode)
+}
+
+/**
+ * Account calls of a form: refusals show as a toast, and `busy` holds while a call is under
+ * way so that the button shows it and a second tap sends nothing twice.
+ */
+export function useAccountAction() {
+  const busy = ref(false)
+
+  async function run<T = Record<string, unknown>>(
+    action: string,
+    argument: Record<string, unknown>,
+    { secret = false }: { secret?: boolean } = {},
+  ): Promise<T | null> {
+    if (busy.value) return null
+    busy.value = true
+    try {
+      return await accountCall<T>(action, argument, { customUI: true, secret })
+    } catch (error) {
+      showToast({ title: failureText(error), icon: 'none', duration: 2000 })
+      return null
+    } finally {
+      busy.value = false
+    }
+  }
+
+  return { busy, run }
+}
+
+/** Moves between sign-in and registration pages: back when that page is just beneath, else in place of this one. */
+export function switchAccountPage(page: AccountPage): Promise<void> {
+  if (getCurrentPages().at(-2)?.route === page) return navigateBack()
+  return redirectTo(accountPageUrl(page))
+}
