@@ -45,6 +45,11 @@ export function transferCost(quantity: number, feeBasisPoints: number): { cost: 
  * text is no public id. The id is the code read in base 36, so letter case never matters.
  */
 export function recipientCodeKey(receiveNid: unknown): string | null {
-  const text = typeof receiveNid === 'number' ? String(receiveNid) : typeof receiveNid === 'string' ? receiveNid.trim() : ''
+  const text =
+    typeof receiveNid === 'number'
+      ? String(receiveNid)
+      : typeof receiveNid === 'string'
+        ? receiveNid.trim()
+        : ''
   return inviteCodeOfNid(text)
 }

@@ -3,6 +3,26 @@ import { changeBalance } from '../domain/ledger.ts'
 import { formatCoins, hundredthsOf } from '../domain/money.ts'
 import { ID_PATTERN } from '../random.ts'
 import { defineObject, method } from './define.ts'
+import { nidOfInviteCode } from '@solvane/contract'
+import { verifyPassword } from '../account/passwords.ts'
+import { now } from '../clock.ts'
+import { cdkGrantText, cdkKey, CdkText } from '../domain/cdk.ts'
+import { exchangeAmountOf, exchangeCredit, exchangeRateBasisPoints } from '../domain/exchange.ts'
+import { coinsOf } from '../domain/money.ts'
+import { answerRefusals, Refusal, refusalAnswer } from '../domain/refusal.ts'
+import {
+  KeyedQueue,
+  lockedText,
+  tradePwdLock,
+  TRADE_PWD_WINDOW_MS,
+  TRADE_PWD_MAX_FAILURES,
+  VerifiedDigests,
+  wrongText,
+} from '../domain/trade-pwd.ts'
+import { feeRateBasisPoints, recipientCodeKey, transferCost } from '../domain/transfer.ts'
+import { extendVip, VIP_DAILY_JINBI, vipClaimRefusal, VipText } from '../domain/vip.ts'
+import { newId } from '../random.ts'
+import type { DocumentStore } from '../store/types.ts'
 
 /** Refusals of a tip: ordinary answers (errCode 0) that the popup shows as they come. */
 export const DashangText = {
@@ -41,4 +61,275 @@ const dashang = method({
   },
 })
 
-export const myPropertyCo = defineObject('my-property-co', { dashang })
+export const TransferText = {
+  done: '转赠成功',
+  noRecipient: '收款人不存在，请核对id',
+  toSelf: '不能转赠给自己',
+  badAmount: '转赠金额须大于0，最多两位小数',
+  noTradePwd: '请先设置交易密码',
+  tooLittle: '书券余额不足',
+  retry: '交易密码已变更，请重试',
+} as const
+
+export const ExchangeText = {
+  done: '兑换成功',
+  tooSmall: '单次转换最小数量为0.1',
+  tooPrecise: '兑换数量最多两位小数',
+  notANumber: '请输入正确的兑换数量',
+  tooLittle: '余额不足，请刷新后重试',
+  unavailable: '兑换暂不可用，请稍后再试',
+} as const
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+async function globalValue(store: DocumentStore, code: string): Promise<unknown> {
+  return (await store.findOne('my-global-data', { code }, ['value']))?.value
+}
+
+const useCDK = method({
+  auth: 'user',
+  input: z.object({ cdk: z.unknown().optional() }),
+  async run(args, { store, uid }) {
+    const key = typeof args.cdk === 'string' ? cdkKey(args.cdk) : ''
+    if (!key) return refusalAnswer(CdkText.empty)
+    if (key.length > 64) return refusalAnswer(CdkText.unknown)
+    return answerRefusals(() =>
+      store.transaction(async (tx) => {
+        const time = now()
+        const cdk = await tx.findOne('my-cdk', { code_key: key })
+        if (!cdk) throw new Refusal(CdkText.unknown)
+        if (num(cdk.expire_time) && num(cdk.expire_time) <= time) throw new Refusal(CdkText.expired)
+        if (cdk.single_use === true && cdk.used === true) throw new Refusal(CdkText.usedUp)
+        if (await tx.findOne('my-cdk-use', { cdk_id: cdk._id, UID: uid }, ['_id']))
+          throw new Refusal(CdkText.usedBySelf)
+        await tx.insert('my-cdk-use', { cdk_id: cdk._id, UID: uid, createTime: time })
+        if (cdk.single_use === true) {
+          const claimed = await tx.update(
+            'my-cdk',
+            { _id: cdk._id, used: { $neq: true } },
+            { set: { used: true } },
+          )
+          if (!claimed) throw new Refusal(CdkText.usedUp)
+        }
+        const grant = { jinbi: num(cdk.jinbi), shuquan: num(cdk.shuquan), vip_days: num(cdk.vip_days) }
+        const content = `兑换码 ${String(cdk.code ?? key)}`
+        for (const balance of ['jinbi', 'shuquan'] as const) {
+          if (grant[balance] <= 0) continue
+          const credited = await changeBalance(tx, {
+            uid,
+            balance,
+            delta: grant[balance],
+            title: '兑换码奖励',
+            content,
+          })
+          if (!credited) throw new Error(`no property record for ${uid}`)
+        }
+        if (grant.vip_days > 0) {
+          const property = await tx.findOne('my-user-property', { UID: uid }, ['vip_level', 'vip_end_time'])
+          if (!property) throw new Error(`no property record for ${uid}`)
+          await tx.update(
+            'my-user-property',
+            { UID: uid },
+            { set: { vip_level: 1, vip_end_time: extendVip(property, grant.vip_days, time) } },
+          )
+        }
+        return { errCode: 0, errMsg: cdkGrantText(grant), success: true }
+      }),
+    )
+  },
+})
+
+const claim_vip_rewards = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid }) {
+    return answerRefusals(() =>
+      store.transaction(async (tx) => {
+        const time = now()
+        const property = await tx.findOne('my-user-property', { UID: uid }, [
+          'vip_level',
+          'vip_end_time',
+          'latest_vip_rewards_time',
+        ])
+        const refusal = vipClaimRefusal(property ?? {}, time)
+        if (refusal) throw new Refusal(refusal)
+        await tx.update('my-user-property', { UID: uid }, { set: { latest_vip_rewards_time: time } })
+        await changeBalance(tx, {
+          uid,
+          balance: 'jinbi',
+          delta: VIP_DAILY_JINBI,
+          title: 'VIP每日奖励',
+          content: `VIP会员每日领取${formatCoins(VIP_DAILY_JINBI)}金币`,
+        })
+        await tx.insert('my-user-vip-rewards-record', { UID: uid, jinbi: VIP_DAILY_JINBI, createTime: time })
+        return { errCode: 0, errMsg: VipText.claimedNow, success: true }
+      }),
+    )
+  },
+})
+
+async function feeRate(store: DocumentStore): Promise<number> {
+  return feeRateBasisPoints(await globalValue(store, 'transaction_fee_rate'))
+}
+
+const get_transaction_fee = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store }) {
+    return (await feeRate(store)) / 10_000
+  },
+})
+
+/** Trade-password digests lately checked right, and one scrypt check at a time per user. */
+const verifiedDigests = new VerifiedDigests()
+const verifying = new KeyedQueue()
+
+async function recentFailures(tx: DocumentStore, uid: string, time: number): Promise<number[]> {
+  const docs = await tx.find('my-trade-pwd-failure', {
+    where: { UID: uid, createTime: { $gt: time - TRADE_PWD_WINDOW_MS } },
+    field: ['createTime'],
+    orderBy: [['createTime', 'desc']],
+    limit: TRADE_PWD_MAX_FAILURES,
+  })
+  return docs.map((d) => num(d.createTime))
+}
+
+/**
+ * Checks a trade password the slow way (scrypt), one check per user at a time, so that the
+ * lockout counts every wrong try before the next one is judged. Answers a refusal text, or
+ * undefined when the digest matches `hash`.
+ */
+function checkTradePwdSlowly(store: DocumentStore, uid: string, hash: string, digest: string) {
+  return verifying.run(uid, async () => {
+    const lock = tradePwdLock(await recentFailures(store, uid, now()), now())
+    if (lock.locked) return lockedText(lock.unlockAt as number, now())
+    if (verifiedDigests.matches(uid, hash, digest, now())) return undefined
+    if (await verifyPassword(digest, hash)) {
+      verifiedDigests.remember(uid, hash, digest, now())
+      return undefined
+    }
+    await store.insert('my-trade-pwd-failure', { UID: uid, createTime: now() })
+    return wrongText(lock.triesLeft - 1)
+  })
+}
+
+const transfer = method({
+  auth: 'user',
+  // Each part is judged below, so that a bad one is answered with its refusal text.
+  input: z.object({
+    receive_nid: z.union([z.string().max(64), z.number()]).optional(),
+    transaction_quantity: z.unknown().optional(),
+    trade_pwd: z.string().max(128).optional(),
+  }),
+  async run(args, { store, uid }) {
+    const codeKey = recipientCodeKey(args.receive_nid)
+    const recipient = codeKey
+      ? await store.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status'])
+      : null
+    if (!recipient || recipient.status === 1) return refusalAnswer(TransferText.noRecipient)
+    if (recipient._id === uid) return refusalAnswer(TransferText.toSelf)
+    const quantity = hundredthsOf(args.transaction_quantity)
+    if (!quantity || quantity > 10_000_000_000) return refusalAnswer(TransferText.badAmount)
+    const digest = (args.trade_pwd ?? '').toLowerCase()
+    const { cost, fee } = transferCost(quantity, await feeRate(store))
+    const receiveNid = String(args.receive_nid).trim()
+
+    let verifiedHash: string | undefined
+    // The second round follows a slow password check; a third would mean the password changed meanwhile.
+    for (let round = 0; round < 2; round++) {
+      const outcome = await answerRefusals(() =>
+        store.transaction(async (tx) => {
+          const time = now()
+          const fission = await tx.findOne('my-fission', { UID: uid }, ['trade_pwd'])
+          const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
+          if (!hash) throw new Refusal(TransferText.noTradePwd)
+          const lock = tradePwdLock(await recentFailures(tx, uid, time), time)
+          if (lock.locked) throw new Refusal(lockedText(lock.unlockAt as number, time))
+          if (hash !== verifiedHash && !verifiedDigests.matches(uid, hash, digest, time))
+            return { verify: hash }
+
+          const sender = await tx.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code'])
+          const orderCode = newId()
+          const debited = await changeBalance(tx, {
+            uid,
+            balance: 'shuquan',
+            delta: -cost,
+            title: '转赠书券',
+            content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity)}书券，手续费${formatCoins(fee)}书券`,
+            orderCode,
+          })
+          if (!debited) throw new Refusal(TransferText.tooLittle)
+          const credited = await changeBalance(tx, {
+            uid: recipient._id,
+            balance: 'shuquan',
+            delta: quantity,
+            title: '获赠书券',
+            content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
+            orderCode,
+          })
+          if (!credited) throw new Refusal(TransferText.noRecipient)
+          return { errCode: 0, errMsg: TransferText.done, success: true }
+        }),
+      )
+      if (!('verify' in outcome) || typeof outcome.verify !== 'string') return outcome
+      const hash = outcome.verify
+      const refusal = await checkTradePwdSlowly(store, uid, hash, digest)
+      if (refusal) return refusalAnswer(refusal)
+      verifiedHash = hash
+    }
+    return refusalAnswer(TransferText.retry)
+  },
+})
+
+const shuquan2jinbi = method({
+  auth: 'user',
+  input: z.object({ shuquan: z.unknown().optional() }),
+  async run(args, { store, uid }) {
+    const amount = exchangeAmountOf(args.shuquan ?? '')
+    if ('refusal' in amount) {
+      const text = {
+        'too-small': ExchangeText.tooSmall,
+        'too-precise': ExchangeText.tooPrecise,
+        'not-a-number': ExchangeText.notANumber,
+      }
+      return refusalAnswer(text[amount.refusal])
+    }
+    const rate = exchangeRateBasisPoints(await globalValue(store, 'shuquan2jinbi_rate'))
+    if (!rate) return refusalAnswer(ExchangeText.unavailable)
+    const credit = exchangeCredit(amount.hundredths, rate)
+    if (credit <= 0) return refusalAnswer(ExchangeText.tooSmall)
+    return answerRefusals(() =>
+      store.transaction(async (tx) => {
+        const content = `${formatCoins(amount.hundredths)}书券兑换${formatCoins(credit)}金币`
+        const orderCode = newId()
+        const debited = await changeBalance(tx, {
+          uid,
+          balance: 'shuquan',
+          delta: -amount.hundredths,
+          title: '书券兑换金币',
+          content,
+          orderCode,
+        })
+        if (!debited) throw new Refusal(ExchangeText.tooLittle)
+        await changeBalance(tx, {
+          uid,
+          balance: 'jinbi',
+          delta: credit,
+          title: '书券兑换金币',
+          content,
+          orderCode,
+        })
+        return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
+      }),
+    )
+  },
+})
+
+export const myPropertyCo = defineObject('my-property-co', {
+  dashang,
+  useCDK,
+  claim_vip_rewards,
+  get_transaction_fee,
+  transfer,
+  shuquan2jinbi,
+})

@@ -1,4 +1,164 @@
-import { defineObject } from './define.ts'
+import { z } from 'zod'
+import { now } from '../clock.ts'
+import { changeBalance } from '../domain/ledger.ts'
+import { coinsOf, formatCoins } from '../domain/money.ts'
+import {
+  claimRefusal,
+  isPayable,
+  isRunning,
+  newPackage,
+  purchaseRefusal,
+  TaskText,
+  type OwnedPackage,
+} from '../domain/tasks.ts'
+import type { Doc } from '../store/types.ts'
+import { defineObject, method } from './define.ts'
 
-// Methods arrive with the features that use them; until then a call answers UNKNOWN_METHOD.
-export const myTaskCo = defineObject('my-task-co', {})
+/** The type table's names, for ledger texts. */
+const PACKAGE_NAMES: Record<number, string> = {
+  1: '体验阅读包',
+  2: '初级阅读包',
+  3: '中级阅读包',
+  4: '高级阅读包',
+  5: '超级阅读包',
+  6: '特级阅读包',
+}
+/** Owned packages answered at most: a user holds a dozen running ones at once, ended ones come last. */
+const MAX_PACKAGES_LISTED = 200
+
+const refuse = (errMsg: string) => ({ errCode: 0, errMsg, success: false })
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
+  return {
+    _id: doc._id,
+    type: num(doc.type),
+    daily_profit: num(doc.daily_profit),
+    has_got_profit: num(doc.has_got_profit),
+    start_time: num(doc.start_time),
+    end_time: num(doc.end_time),
+  }
+}
+
+const get_property_info = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid }) {
+    const property = await store.findOne('my-user-property', { UID: uid })
+    if (!property) return {}
+    return { ...property, jinbi: coinsOf(num(property.jinbi)), shuquan: coinsOf(num(property.shuquan)) }
+  },
+})
+
+const get_taskPackage_info = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid }) {
+    const docs = await store.find('my-task-package', {
+      where: { UID: uid },
+      orderBy: [['end_time', 'desc']],
+      limit: MAX_PACKAGES_LISTED,
+    })
+    return docs.map((doc) => {
+      const pkg = ownedPackage(doc)
+      return { ...pkg, daily_profit: coinsOf(pkg.daily_profit) }
+    })
+  },
+})
+
+const buy_taskPackage = method({
+  auth: 'user',
+  input: z.object({ type: z.number().int().min(0).max(1000) }),
+  async run({ type }, { store, uid }) {
+    const offer = await store.findOne('my-task-package-info', { type })
+    if (!offer) return refuse(TaskText.noOffer)
+    const price = num(offer.price_shuquan)
+    const name = typeof offer.name === 'string' && offer.name ? offer.name : (PACKAGE_NAMES[type] ?? '任务包')
+    return store.transaction(async (tx) => {
+      const time = now()
+      const held = await tx.find('my-task-package', {
+        where: { UID: uid, end_time: { $gt: time } },
+        field: ['type', 'start_time', 'end_time'],
+        limit: MAX_PACKAGES_LISTED,
+      })
+      const property = await tx.findOne('my-user-property', { UID: uid }, ['shuquan'])
+      const refusal = purchaseRefusal({
+        running: held.filter((p) => p.type === type && isRunning(ownedPackage(p), time)).length,
+        quantityLimit: num(offer.quantity_limit),
+        balance: num(property?.shuquan),
+        price,
+      })
+      if (refusal) return refuse(refusal)
+      if (price > 0) {
+        const paid = await changeBalance(tx, {
+          uid,
+          balance: 'shuquan',
+          delta: -price,
+          title: '兑换任务包',
+          content: `兑换「${name}」，消耗${formatCoins(price)}书券`,
+        })
+        if (!paid) return refuse(TaskText.tooLittle)
+      }
+      const pkg = newPackage(
+        { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
+        time,
+      )
+      await tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time })
+      return { errCode: 0, errMsg: TaskText.bought, success: true }
+    })
+  },
+})
+
+const claim_task_rewards = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid, settings }) {
+    return store.transaction(async (tx) => {
+      const time = now()
+      const history = await tx.findOne('my-read-history', { UID: uid, book_id: settings.taskBookId }, [
+        'updateTime',
+      ])
+      const fission = await tx.findOne('my-fission', { UID: uid }, ['latest_task_complete_time'])
+      if (!fission) return refuse('用户信息不存在')
+      const refusal = claimRefusal(
+        num(history?.updateTime) || undefined,
+        num(fission.latest_task_complete_time) || undefined,
+        time,
+      )
+      if (refusal) return refuse(refusal)
+
+      const running = await tx.find('my-task-package', {
+        where: { UID: uid, end_time: { $gt: time } },
+        limit: MAX_PACKAGES_LISTED,
+      })
+      let total = 0
+      for (const doc of running) {
+        const pkg = ownedPackage(doc)
+        if (!isPayable(pkg, time) || pkg.daily_profit <= 0) continue
+        const day = pkg.has_got_profit + 1
+        await tx.update('my-task-package', { _id: pkg._id }, { inc: { has_got_profit: 1 } })
+        const paid = await changeBalance(tx, {
+          uid,
+          balance: 'shuquan',
+          delta: pkg.daily_profit,
+          title: '阅读任务奖励',
+          content: `「${PACKAGE_NAMES[pkg.type] ?? '任务包'}」第${day}天收益`,
+        })
+        // Accounts are made with their property record; without one nothing of the claim is kept.
+        if (!paid) throw new Error(`no property record for ${uid}`)
+        total += pkg.daily_profit
+      }
+      await tx.update('my-fission', { UID: uid }, { set: { latest_task_complete_time: time } })
+      const errMsg =
+        total > 0 ? `领取成功，获得${formatCoins(total)}书券` : '领取成功，暂无可领取收益的任务包'
+      return { errCode: 0, errMsg, success: true }
+    })
+  },
+})
+
+export const myTaskCo = defineObject('my-task-co', {
+  get_property_info,
+  get_taskPackage_info,
+  buy_taskPackage,
+  claim_task_rewards,
+})

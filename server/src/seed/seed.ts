@@ -79,6 +79,20 @@ const PACKAGE_OFFERS = [
   { type: 6, name: '特级阅读包', price: 10000, daily: 95, total: 11400, duration: 120, limit: 1 },
 ]
 
+/** Demo redemption codes: each user may redeem each once; a single-use code serves only its first user. */
+export const DEMO_CDKS: {
+  code: string
+  jinbi?: number
+  shuquan?: number
+  vip_days?: number
+  single_use: boolean
+}[] = [
+  { code: 'SOLVANE100', jinbi: 100, single_use: false },
+  { code: 'SHUQUAN50', shuquan: 50, single_use: false },
+  { code: 'VIP30', vip_days: 30, single_use: false },
+  { code: 'WELCOME888', shuquan: 888, single_use: true },
+]
+
 const hundredths = (coins: number) => Math.round(coins * 100)
 
 const BOOKS_DIR = new URL('../../seed/books/', import.meta.url)
@@ -211,6 +225,19 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
       { code: 'shuquan2jinbi_rate', value: 10 },
       { code: 'transaction_fee_rate', value: 0.5 },
     ])
+    await tx.insertMany(
+      'my-cdk',
+      DEMO_CDKS.map((cdk) => ({
+        code: cdk.code,
+        code_key: cdk.code.toUpperCase(),
+        ...(cdk.jinbi ? { jinbi: hundredths(cdk.jinbi) } : {}),
+        ...(cdk.shuquan ? { shuquan: hundredths(cdk.shuquan) } : {}),
+        ...(cdk.vip_days ? { vip_days: cdk.vip_days } : {}),
+        single_use: cdk.single_use,
+        used: false,
+        createTime: time,
+      })),
+    )
     return true
   })
   if (!seeded) return undefined

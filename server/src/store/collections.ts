@@ -229,6 +229,34 @@ export const serverCollections = {
     indexes: [['UID', 'end_time']],
     money: ['daily_profit'],
   },
+  /** Redemption codes: `code_key` is the code in capitals; grants in hundredths (coins, coupons) and days (VIP). */
+  'my-cdk': {
+    fields: {
+      ...id,
+      code: 'string',
+      code_key: 'string',
+      jinbi: 'number',
+      shuquan: 'number',
+      vip_days: 'number',
+      single_use: 'boolean',
+      used: 'boolean',
+      expire_time: 'number',
+      createTime: 'number',
+    },
+    indexes: [],
+    unique: [['code_key']],
+  },
+  /** One record per user and code redeemed; the unique key keeps a user from redeeming a code twice. */
+  'my-cdk-use': {
+    fields: { ...id, cdk_id: 'string', UID: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['cdk_id', 'UID']],
+  },
+  /** Wrong trade passwords, counted per user over the last hour. */
+  'my-trade-pwd-failure': {
+    fields: { ...id, UID: 'string', createTime: 'number' },
+    indexes: [['UID', 'createTime']],
+  },
 } satisfies Record<string, CollectionSchema>
 
 export const allCollections: Record<string, CollectionSchema> = { ...appCollections, ...serverCollections }
