@@ -1,6 +1,7 @@
 // Draws the app's pictures (tab icons, logo, carousel, avatars, header backgrounds) from the
 // SVG below with Chromium, into public/static. Run after changing a drawing:
 //   node app/scripts/draw-pictures.mjs
+// or name the pictures to draw: node app/scripts/draw-pictures.mjs img/add-bookshelf.png
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -94,7 +95,15 @@ const person = (size, bg, fg) =>
 const softBackground = (w, h, top, bottom, dots) =>
   svg(w, h, `${gradient('s', top, bottom, '0', '1')}<rect width="${w}" height="${h}" fill="url(#s)"/>${dots}`)
 
+// The book detail page's shelf button: an outline book with a plus, a filled one with a tick.
+const shelfIcons = {
+  idle: `<g fill="none" stroke="${GREY}" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"><path d="M10 8h22a4 4 0 0 1 4 4v28H14a4 4 0 0 1-4-4Z"/><path d="M10 36a4 4 0 0 1 4-4h22"/><path d="M23 14v12M17 20h12"/></g>`,
+  on: `<path d="M10 8h22a4 4 0 0 1 4 4v28H14a4 4 0 0 1-4-4Z" fill="${GREEN}" stroke="${GREEN}" stroke-width="3" stroke-linejoin="round"/><path d="M10 36a4 4 0 0 1 4-4h22" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/><path d="m17.5 19.5 4 4 7-8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
+}
+
 const pictures = [
+  { file: 'img/add-bookshelf.png', w: 96, h: 96, svg: svg(96, 96, shelfIcons.idle, '0 0 48 48') },
+  { file: 'img/add-bookshelf-ed.png', w: 96, h: 96, svg: svg(96, 96, shelfIcons.on, '0 0 48 48') },
   ...Object.entries(tabIcons).flatMap(([name, icon]) => [
     { file: `img/tabbar/${name}.png`, w: 96, h: 96, svg: svg(96, 96, icon.idle, '0 0 48 48') },
     { file: `img/tabbar/${name}-ed.png`, w: 96, h: 96, svg: svg(96, 96, icon.on, '0 0 48 48') },
@@ -168,10 +177,12 @@ const pictures = [
   },
 ]
 
+const only = process.argv.slice(2)
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
 try {
   const page = await browser.newPage()
   for (const picture of pictures) {
+    if (only.length && !only.includes(picture.file)) continue
     await page.setViewportSize({ width: picture.w, height: picture.h })
     await page.setContent(
       `<!doctype html><style>html,body{margin:0;background:transparent}</style>${picture.svg}`,

@@ -1,0 +1,1 @@
+export { default as dashangPopup } from './dashangPopup.vue'

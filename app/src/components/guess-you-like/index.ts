@@ -1,0 +1,1 @@
+export { default as guessYouLike } from './guessYouLike.vue'

@@ -1,0 +1,55 @@
+import { util } from '@/common/util.ts'
+
+/** One history row: the book and the local date of its last opening ("2023-07-08"). */
+export interface HistoryEntry {
+  book_id: string
+  name: string
+  cover_img: string
+  author: string
+  updateTime: string
+}
+
+/** The entries of one local day, in the order read (latest first). */
+export interface DayGroup {
+  title: string
+  data: HistoryEntry[]
+}
+
+/** A history record as the joined read answers it: `book_id` holds the matching book records. */
+export interface JoinedHistoryRecord {
+  updateTime?: number
+  book_id?: { _id?: string; name?: string; cover_img?: string; author?: string }[] | unknown
+}
+
+/** The date part of the shared formatter's text, in the device's time zone. */
+export function localDate(stamp: number | undefined): string {
+  return util.timestamp2common(stamp).split(' ')[0] ?? ''
+}
+
+/** Entries from the joined records, in their order; a record whose book is gone is skipped. */
+export function historyEntries(records: JoinedHistoryRecord[]): HistoryEntry[] {
+  const entries: HistoryEntry[] = []
+  for (const record of records) {
+    const book = Array.isArray(record.book_id) ? record.book_id[0] : undefined
+    if (!book || typeof book._id !== 'string') continue
+    entries.push({
+      book_id: book._id,
+      name: book.name ?? '',
+      cover_img: book.cover_img ?? '',
+      author: book.author ?? '',
+      updateTime: localDate(record.updateTime),
+    })
+  }
+  return entries
+}
+
+/** Walks the entries in order and starts a group whenever the date differs from the last group's. */
+export function groupByDay(entries: HistoryEntry[]): DayGroup[] {
+  const groups: DayGroup[] = []
+  for (const entry of entries) {
+    const last = groups[groups.length - 1]
+    if (last && last.title === entry.updateTime) last.data.push(entry)
+    else groups.push({ title: entry.updateTime, data: [entry] })
+  }
+  return groups
+}

@@ -1,0 +1,9 @@
+export { default as historyPerDay } from './historyPerDay.vue'
+export {
+  groupByDay,
+  historyEntries,
+  localDate,
+  type DayGroup,
+  type HistoryEntry,
+  type JoinedHistoryRecord,
+} from './group.ts'

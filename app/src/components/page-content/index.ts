@@ -1,0 +1,1 @@
+export { default as pageContent } from './pageContent.vue'

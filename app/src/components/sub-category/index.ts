@@ -1,0 +1,1 @@
+export { default as subCategory } from './subCategory.vue'

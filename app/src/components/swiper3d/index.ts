@@ -1,0 +1,1 @@
+export { default as swiper3d } from './swiper3d.vue'

@@ -1,0 +1,1 @@
+export { default as tBookCard2 } from './tBookCard2.vue'

@@ -1,0 +1,1 @@
+export { default as tBookCard3 } from './tBookCard3.vue'

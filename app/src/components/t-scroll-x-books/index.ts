@@ -1,0 +1,1 @@
+export { default as tScrollXBooks } from './tScrollXBooks.vue'

@@ -1,0 +1,55 @@
+/** Fields of a book the detail page reads. */
+export interface BookInfo {
+  _id?: string
+  name?: string
+  author?: string
+  cover_img?: string
+  tips?: string
+  introduction?: string
+  label1?: string
+  label2?: string
+  label3?: string
+  label4?: string
+}
+
+export interface CatalogEntry {
+  _id?: string
+  chapter: number
+  title: string
+}
+
+/** The text a label slot holds when it has no tag. */
+export const NO_TAG = '无'
+
+/** The book's tags, `label1` to `label4` in order, leaving out empty slots. */
+export function bookTags(book: BookInfo): string[] {
+  return [book.label1, book.label2, book.label3, book.label4].filter(
+    (label): label is string => typeof label === 'string' && label !== '' && label !== NO_TAG,
+  )
+}
+
+/** The most records one read may return. */
+export const CATALOG_PAGE_SIZE = 1000
+
+/**
+ * The whole catalogue, page after page (each read ordered by `chapter`), until a page
+ * comes back short: one read cannot hold a long book.
+ */
+export async function readWholeCatalog(
+  readPage: (skip: number, limit: number) => Promise<CatalogEntry[]>,
+): Promise<CatalogEntry[]> {
+  const all: CatalogEntry[] = []
+  for (;;) {
+    const page = await readPage(all.length, CATALOG_PAGE_SIZE)
+    all.push(...page)
+    if (page.length < CATALOG_PAGE_SIZE) return all
+  }
+}
+
+export const READ_PAGE_PATH = '/pages/about-books/read-page/read-page'
+
+/** The reader at a chapter, or with the text "null" so that it resumes at the saved place. */
+export function readPageUrl(bookId: string, chapter?: number): string {
+  const start = chapter === undefined ? 'null' : String(chapter)
+  return `${READ_PAGE_PATH}?book_id=${encodeURIComponent(bookId)}&start_chapter=${start}`
+}
