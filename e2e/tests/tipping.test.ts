@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { DEMO_PASSWORD, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
+
+const DETAIL = 'pages/about-books/book-detail-page/book-detail-page'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+let bookName = ''
+
+async function post(pathName: string, body: unknown, token?: string) {
+  const response = await fetch(server.url + pathName, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return response.json()
+}
+
+const screen = () => page.locator('section.sv-page:visible').last()
+const popup = () => page.locator('[data-test="dashang-popup"]:visible')
+const toast = async () => (await page.locator('.van-toast:visible').last().innerText()).trim()
+
+async function openPopup() {
+  await screen().locator('[data-test="dashang"]').click()
+  await popup().waitFor()
+}
+
+async function tip(amount: string) {
+  await popup().locator('[data-test="amount"]').fill(amount)
+  await popup().getByText('打赏', { exact: true }).click()
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  ;({ context, page } = await phone(browser, server.url))
+  // The demo reader holds 1000 gold coins.
+  const login = await post('/api/account/login', { username: 'reader', password: DEMO_PASSWORD })
+  const found = await post('/api/db', { collection: 'my-books', op: 'get', field: ['name'], limit: 1 })
+  bookName = found.data[0].name
+  await page.goto('/manifest.webmanifest')
+  await page.evaluate((l) => {
+    localStorage.setItem('solvane-token', JSON.stringify({ token: l.token, tokenExpired: l.tokenExpired }))
+    localStorage.setItem('solvane-user-info', JSON.stringify(l.userInfo))
+  }, login)
+  await page.goto(`/${DETAIL}?book_id=${found.data[0]._id}`)
+  await screen().locator('[data-test="name"]', { hasText: bookName }).waitFor()
+})
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+describe('tipping a book from its detail page', () => {
+  it('asks for an amount before calling anything, and stays open', async () => {
+    await openPopup()
+    expect(await popup().locator('[data-test="balance"]').innerText()).toBe('1000')
+    const calls: string[] = []
+    const record = (request: { url(): string }) => calls.push(request.url())
+    page.on('request', record)
+    await popup().getByText('打赏', { exact: true }).click()
+    await expect.poll(toast).toBe('打赏金额不得为空~')
+    page.off('request', record)
+    expect(calls.filter((url) => url.includes('/api/co/'))).toEqual([])
+    expect(await popup().count()).toBe(1)
+  })
+
+  it('books a tip, closes, and shows the lower balance on reopening', async () => {
+    await tip('12.5')
+    await expect.poll(toast).toBe('打赏成功')
+    await expect.poll(() => popup().count()).toBe(0)
+    await openPopup()
+    await expect.poll(() => popup().locator('[data-test="balance"]').innerText()).toBe('987.5')
+  })
+
+  it('shows the refusal of a tip above the balance, closes, and keeps the balance', async () => {
+    await tip('987.51')
+    await expect.poll(toast).toBe('金币余额不足')
+    await expect.poll(() => popup().count()).toBe(0)
+    await openPopup()
+    await expect.poll(() => popup().locator('[data-test="balance"]').innerText()).toBe('987.5')
+  })
+})
