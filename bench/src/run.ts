@@ -9,6 +9,12 @@ import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import type { ServerData } from './servers.ts'
+import { benchHomeSize } from './home-size.ts'
+
+/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below) or `home`. */
+const only = process.env.BENCH_ONLY
+if (!only || only === 'home') await benchHomeSize()
+if (only && only !== 'server') process.exit(0)
 
 const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
