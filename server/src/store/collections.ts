@@ -257,6 +257,57 @@ export const serverCollections = {
     fields: { ...id, UID: 'string', createTime: 'number' },
     indexes: [['UID', 'createTime']],
   },
+  /** IM messages: each conversation numbers its own (`seq`); the sender's message id makes a resend idempotent. */
+  'im-messages': {
+    fields: {
+      ...id,
+      conv_key: 'string',
+      seq: 'number',
+      message_id: 'string',
+      type: 'string',
+      sender_id: 'string',
+      receiver_id: 'string',
+      group_id: 'string',
+      sender_data: 'json',
+      payload: 'json',
+      notification: 'json',
+      timestamp: 'number',
+      recalled: 'boolean',
+    },
+    indexes: [['conv_key', 'timestamp']],
+    unique: [
+      ['conv_key', 'seq'],
+      ['sender_id', 'message_id'],
+    ],
+  },
+  /** One record per IM conversation: its newest `seq` and when it last changed. */
+  'im-chats': {
+    fields: { ...id, conv_key: 'string', type: 'string', last_seq: 'number', last_timestamp: 'number' },
+    indexes: [],
+    unique: [['conv_key']],
+  },
+  /** A user's own state of a conversation: read up to `read_seq`, pinned, removed up to `cleared_seq`. */
+  'im-conversations': {
+    fields: {
+      ...id,
+      owner_id: 'string',
+      conv_key: 'string',
+      type: 'string',
+      peer_id: 'string',
+      top: 'boolean',
+      read_seq: 'number',
+      cleared_seq: 'number',
+      createTime: 'number',
+    },
+    indexes: [],
+    unique: [['owner_id', 'conv_key']],
+  },
+  /** Messages a user deleted from his own view. */
+  'im-hidden': {
+    fields: { ...id, owner_id: 'string', conv_key: 'string', seq: 'number' },
+    indexes: [],
+    unique: [['owner_id', 'conv_key', 'seq']],
+  },
 } satisfies Record<string, CollectionSchema>
 
 export const allCollections: Record<string, CollectionSchema> = { ...appCollections, ...serverCollections }

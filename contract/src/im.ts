@@ -1,0 +1,125 @@
+/**
+ * The IM service's wire form, shared by the server (server/src/im) and the app's IM client.
+ * One WebSocket at `/im`; every frame is one JSON object. The client sends requests, each with
+ * its own `id`; the server answers each request exactly once and pushes events in between.
+ */
+
+export const IM_PATH = '/im'
+/** The subprotocol the server picks; the login token travels as a second one, `token.<token>`. */
+export const IM_PROTOCOL = 'solvane-im'
+export const IM_TOKEN_PROTOCOL_PREFIX = 'token.'
+
+/** Numeric failure codes of IM answers. */
+export const ImCode = {
+  BAD_REQUEST: 400,
+  /** Any request before a successful `connect` on this socket. */
+  NOT_CONNECTED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  TOO_MANY_REQUESTS: 429,
+  INTERNAL: 500,
+  /** The service has no media folder, so media messages cannot be stored. */
+  NO_MEDIA_STORAGE: 507,
+} as const
+
+export type ImConversationType = 'private' | 'group'
+
+/** A sent message may be recalled by its sender this long after its `timestamp`. */
+export const IM_RECALL_WINDOW_MS = 180_000
+/** History pages hold at most this many messages; catch-up reads (`afterSeq`) at most IM_CATCH_UP_LIMIT. */
+export const IM_HISTORY_LIMIT = 10
+export const IM_CATCH_UP_LIMIT = 50
+/** Longest text message, in UTF-16 code units. */
+export const IM_TEXT_LIMIT = 2000
+/** The only kinds a client may send; "file" and "order" messages are only drawn when received. */
+export const IM_SENT_KINDS = ['text', 'image', 'video', 'audio'] as const
+export type ImSentKind = (typeof IM_SENT_KINDS)[number]
+
+export type ImOp =
+  | 'connect'
+  | 'disconnect'
+  | 'subscribeGroups'
+  | 'unsubscribeGroup'
+  | 'subscribeChannel'
+  | 'send'
+  | 'history'
+  | 'markAsRead'
+  | 'recall'
+  | 'delete'
+  | 'conversations'
+  | 'pin'
+  | 'removeConversation'
+
+export interface ImRequest {
+  id: number
+  op: ImOp
+  args?: Record<string, unknown>
+}
+
+export type ImAnswer =
+  { id: number; ok: true; content: unknown } | { id: number; ok: false; code: number; content: string }
+
+/** Pushed events; `conversation` carries the new unread state of one conversation of the user. */
+export type ImPush =
+  | { event: 'message'; data: ImMessageRecord }
+  | { event: 'recalled'; data: { messages: ImMessageRef[] } }
+  | { event: 'read'; data: { conversationId: string; readerId: string; readSeq: number } }
+  | { event: 'deleted'; data: { messages: ImMessageRecord[] } }
+  | { event: 'conversation'; data: { conversationId: string; unread: number; readSeq: number } }
+  | { event: 'conversations'; data: ImConversationList }
+  | { event: 'channel'; data: { channel: string; content: string } }
+
+/** Names one stored message: the sender's id and the message id his client gave it. */
+export interface ImMessageRef {
+  messageId: string
+  senderId: string
+  conversationId?: string
+}
+
+export interface ImMessageRecord {
+  messageId: string
+  type: string
+  senderId: string
+  receiverId?: string
+  groupId?: string
+  senderData: { name: string; avatar: string }
+  timestamp: number
+  status: 'sending' | 'success' | 'fail'
+  read: boolean
+  recalled: boolean
+  payload: Record<string, unknown>
+  /** The conversation's own numbering of its messages, from 1. */
+  seq: number
+  /** `p:<id>:<id>` (the two user ids in order) or `g:<group id>`. */
+  conversationId: string
+  /** What the receiver's system notification says; plain text made by the service. */
+  notification: { title: string; body: string }
+}
+
+export interface ImConversationRecord {
+  conversationId: string
+  type: ImConversationType
+  userId?: string
+  groupId?: string
+  /** Private: `name`, `avatar` of the friend. Group: `nickname`, `avatar` of the group. */
+  data: Record<string, string>
+  unread: number
+  top: boolean
+  lastMessage: ImMessageRecord | null
+  /** The conversation's newest `seq`: a client that holds less has missed messages. */
+  lastSeq: number
+}
+
+export interface ImConversationList {
+  conversations: ImConversationRecord[]
+  unreadTotal: number
+}
+
+/** The conversation key of a private chat: both ids in order, so both sides name it alike. */
+export function privateConversationId(a: string, b: string): string {
+  return a < b ? `p:${a}:${b}` : `p:${b}:${a}`
+}
+
+export function groupConversationId(groupId: string): string {
+  return `g:${groupId}`
+}

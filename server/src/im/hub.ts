@@ -1,0 +1,89 @@
+import type { WebSocket } from 'ws'
+
+/** One open socket of a signed-in user. */
+export interface Session {
+  /** Unique across server processes, so a fan-out can pass over the socket that sent a message. */
+  readonly id: string
+  readonly uid: string
+  readonly socket: WebSocket
+  /** Set by a successful `connect`; until then the socket gets no deliveries and may only connect. */
+  connected: boolean
+  senderData: { name: string; avatar: string }
+  /** Groups this socket asked to hear no more of (`unsubscribeGroup`). */
+  readonly mutedGroups: Set<string>
+  readonly channels: Set<string>
+}
+
+/** A socket whose unsent frames pile up beyond this is too slow to keep; it reconnects and catches up. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
+
+/** The sockets of this process, by user and by subscribed channel. */
+export class Hub {
+  private readonly users = new Map<string, Set<Session>>()
+  private readonly channels = new Map<string, Set<Session>>()
+
+  add(session: Session): void {
+    let set = this.users.get(session.uid)
+    if (!set) this.users.set(session.uid, (set = new Set()))
+    set.add(session)
+  }
+
+  remove(session: Session): void {
+    const set = this.users.get(session.uid)
+    set?.delete(session)
+    if (set?.size === 0) this.users.delete(session.uid)
+    for (const channel of session.channels) {
+      const subscribers = this.channels.get(channel)
+      subscribers?.delete(session)
+      if (subscribers?.size === 0) this.channels.delete(channel)
+    }
+  }
+
+  subscribe(session: Session, channel: string): void {
+    session.channels.add(channel)
+    let set = this.channels.get(channel)
+    if (!set) this.channels.set(channel, (set = new Set()))
+    set.add(session)
+  }
+
+  sessionsOf(uid: string): Iterable<Session> {
+    return this.users.get(uid) ?? []
+  }
+
+  get connectionCount(): number {
+    let n = 0
+    for (const set of this.users.values()) n += set.size
+    return n
+  }
+
+  send(session: Session, frame: string): void {
+    const socket = session.socket
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(1008, 'too slow')
+      return
+    }
+    socket.send(frame)
+  }
+
+  /** Sends a frame to every connected socket of these users, but not to `except` nor to sockets that left `groupId`. */
+  deliverToUsers(
+    uids: Iterable<string>,
+    frame: string,
+    options: { groupId?: string; except?: string } = {},
+  ): void {
+    for (const uid of uids) {
+      const set = this.users.get(uid)
+      if (!set) continue
+      for (const session of set) {
+        if (!session.connected || session.id === options.except) continue
+        if (options.groupId && session.mutedGroups.has(options.groupId)) continue
+        this.send(session, frame)
+      }
+    }
+  }
+
+  deliverToChannel(channel: string, frame: string): void {
+    for (const session of this.channels.get(channel) ?? []) this.send(session, frame)
+  }
+}

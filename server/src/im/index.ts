@@ -1,0 +1,12 @@
+export { imRoutes, IM_MAX_PAYLOAD } from './routes.ts'
+export { publishModeration, type ModerationMessage, type ModerationType } from './moderation.ts'
+export {
+  chatPerson,
+  chatPeople,
+  DEFAULT_NAME,
+  groupIdsOfMember,
+  maySpeak,
+  memberIdsOf,
+  membershipOf,
+  type ChatPerson,
+} from './people.ts'

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto'
+import websocket from '@fastify/websocket'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
+import {
+  IM_PATH,
+  IM_PROTOCOL,
+  IM_TOKEN_PROTOCOL_PREFIX,
+  ImCode,
+  type ImAnswer,
+  type ImOp,
+} from '@solvane/contract'
+import { callerOf } from '../api/caller.ts'
+import { AppError, fail } from '../errors.ts'
+import type { Settings } from '../settings.ts'
+import type { DocumentStore } from '../store/types.ts'
+import { ImError } from './errors.ts'
+import { localFanOut, redisFanOut, type FanOut } from './fanout.ts'
+import { Hub, type Session } from './hub.ts'
+import { registerService, unregisterService } from './moderation.ts'
+import { ImService, isOp } from './service.ts'
+
+/** Frames are small requests; media go through the upload route, never the socket. */
+export const IM_MAX_PAYLOAD = 16 * 1024
+/** Requests one socket may have waiting; more are refused until the queue drains. */
+const MAX_PENDING = 100
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    imUid?: string
+  }
+}
+
+/** The login token of an upgrade request: the `token.<token>` subprotocol, or a Bearer header. */
+function tokenOf(request: FastifyRequest): string | undefined {
+  const offered = String(request.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+  const carried = offered.find((p) => p.startsWith(IM_TOKEN_PROTOCOL_PREFIX))
+  if (carried) return carried.slice(IM_TOKEN_PROTOCOL_PREFIX.length)
+  const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')
+  return match?.[1]
+}
+
+/**
+ * Browsers send the page's origin with every socket; only the server's own origin and the
+ * configured ones may open one, so another site cannot talk to the service in a user's name.
+ * Clients that are not browsers send none and are judged by their token alone.
+ */
+function originAllowed(request: FastifyRequest, settings: Settings): boolean {
+  const origin = request.headers.origin
+  if (origin === undefined) return true
+  if (settings.allowedOrigins.includes(origin)) return true
+  try {
+    return new URL(origin).host === request.headers.host
+  } catch {
+    return false
+  }
+}
+
+function answer(socket: WebSocket, frame: ImAnswer) {
+  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+}
+
+/** The IM service on its WebSocket; the login is checked in the HTTP upgrade, before any frame. */
+export async function imRoutes(
+  app: FastifyInstance,
+  { store, settings }: { store: DocumentStore; settings: Settings },
+): Promise<ImService> {
+  const hub = new Hub()
+  const fanOut: FanOut = settings.redisUrl
+    ? await redisFanOut(settings.redisUrl, hub, app.log)
+    : localFanOut(hub)
+  const service = new ImService(store, settings, hub, fanOut, app.log)
+  registerService(service)
+  app.addHook('onClose', async () => {
+    unregisterService(service)
+    await fanOut.close()
+  })
+
+  await app.register(async (scope) => {
+    await scope.register(websocket, {
+      options: {
+        maxPayload: IM_MAX_PAYLOAD,
+        handleProtocols: (protocols) => (protocols.has(IM_PROTOCOL) ? IM_PROTOCOL : false),
+      },
+    })
+
+    scope.addHook('preValidation', async (request) => {
+      if (!originAllowed(request, settings)) throw fail.forbidden('不允许从这个来源连接')
+      const token = tokenOf(request)
+      if (!token) throw fail.invalidToken('not signed in')
+      request.imUid = await callerOf(
+        { headers: { authorization: `Bearer ${token}` } } as FastifyRequest,
+        store,
+        settings,
+      )
+      if (!request.imUid) throw fail.invalidToken('not signed in')
+    })
+
+    scope.get(IM_PATH, { websocket: true }, (socket, request) => {
+      const session: Session = {
+        id: randomBytes(12).toString('hex'),
+        uid: request.imUid as string,
+        socket,
+        connected: false,
+        senderData: { name: '', avatar: '' },
+        mutedGroups: new Set(),
+        channels: new Set(),
+      }
+      let queue: Promise<void> = Promise.resolve()
+      let pending = 0
+
+      const run = async (id: number, op: ImOp, args: unknown) => {
+        try {
+          if (!session.connected && op !== 'connect') {
+            throw new ImError(ImCode.NOT_CONNECTED, '请先连接（imConnect）')
+          }
+          const content = await service.handle(session, op, args)
+          answer(socket, { id, ok: true, content })
+          if (op === 'disconnect') socket.close(1000, 'disconnected')
+        } catch (error) {
+          if (error instanceof ImError) {
+            answer(socket, { id, ok: false, code: error.code, content: error.message })
+          } else if (error instanceof AppError) {
+            answer(socket, { id, ok: false, code: error.status, content: error.message })
+          } else {
+            request.log.error({ err: error, op }, 'IM request failed')
+            answer(socket, { id, ok: false, code: ImCode.INTERNAL, content: '服务器内部错误' })
+          }
+        }
+      }
+
+      socket.on('message', (raw: RawData, isBinary: boolean) => {
+        let frame: { id?: unknown; op?: unknown; args?: unknown }
+        try {
+          if (isBinary) throw new Error('binary')
+          frame = JSON.parse(raw.toString()) as typeof frame
+        } catch {
+          answer(socket, { id: 0, ok: false, code: ImCode.BAD_REQUEST, content: '每一帧须为一个 JSON 对象' })
+          return
+        }
+        const id = typeof frame?.id === 'number' && Number.isSafeInteger(frame.id) ? frame.id : 0
+        if (!frame || typeof frame !== 'object' || !id) {
+          answer(socket, { id, ok: false, code: ImCode.BAD_REQUEST, content: '请求须带一个数字 id' })
+          return
+        }
+        if (!isOp(frame.op)) {
+          answer(socket, {
+            id,
+            ok: false,
+            code: ImCode.BAD_REQUEST,
+            content: `没有这个操作：${String(frame.op)}`,
+          })
+          return
+        }
+        if (pending >= MAX_PENDING) {
+          answer(socket, { id, ok: false, code: ImCode.TOO_MANY_REQUESTS, content: '请求太多，请稍后再试' })
+          return
+        }
+        pending++
+        const op = frame.op
+        // One socket's requests run in the order they came, so its sends keep their order.
+        queue = queue.then(() => run(id, op, frame.args)).finally(() => pending--)
+      })
+
+      socket.on('close', () => hub.remove(session))
+      socket.on('error', (error) => request.log.warn({ err: error }, 'IM socket error'))
+    })
+  })
+  return service
+}

@@ -1,0 +1,386 @@
+import { z } from 'zod'
+import {
+  IM_CATCH_UP_LIMIT,
+  IM_HISTORY_LIMIT,
+  IM_RECALL_WINDOW_MS,
+  IM_SENT_KINDS,
+  IM_TEXT_LIMIT,
+  groupConversationId,
+  privateConversationId,
+  type ImConversationType,
+  type ImMessageRecord,
+  type ImOp,
+  type ImPush,
+} from '@solvane/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import { now } from '../clock.ts'
+import type { Settings } from '../settings.ts'
+import type { Doc, DocumentStore } from '../store/types.ts'
+import { conversationKey, ImData, recordFor } from './data.ts'
+import { imFail } from './errors.ts'
+import type { FanOut } from './fanout.ts'
+import type { Hub, Session } from './hub.ts'
+import { mediaPayload } from './media.ts'
+import { notificationOf } from './notification.ts'
+import { chatPerson, maySpeak, memberIdsOf, membershipOf } from './people.ts'
+
+const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
+const kind = z.enum(['private', 'group'])
+const target = z.object({ id: id24, type: kind })
+const messageRef = z.object({ messageId: z.string().min(1).max(64), senderId: id24 })
+const refs = z.object({ messages: z.array(messageRef).min(1).max(100) })
+/** Moderation channels: a user's or a group's id followed by "-my". */
+const MODERATION_CHANNEL = /^([0-9a-f]{24})-my$/
+
+const schemas = {
+  connect: z.object({
+    id: z.string().max(64),
+    data: z
+      .object({ name: z.string().max(200).optional(), avatar: z.string().max(2000).optional() })
+      .optional(),
+  }),
+  disconnect: z.object({}),
+  subscribeGroups: z.object({ groupIds: z.array(id24).max(1000) }),
+  unsubscribeGroup: z.object({ groupId: id24 }),
+  subscribeChannel: z.object({ channel: z.string().max(100) }),
+  send: z.object({
+    message: z.object({
+      // The sender's client names its message; a resend with the same id is stored once.
+      messageId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'messageId 须为 8 到 64 位字母、数字、_ 或 -'),
+      type: z.enum(IM_SENT_KINDS),
+      to: target.extend({ data: z.record(z.string(), z.unknown()).optional() }),
+      payload: z.record(z.string(), z.unknown()),
+      notification: z.object({ title: z.string().max(500), body: z.string().max(500) }).optional(),
+    }),
+  }),
+  history: z
+    .object({
+      userId: id24.optional(),
+      groupId: id24.optional(),
+      lastTimestamp: z.number().int().nonnegative().nullable().optional(),
+      afterSeq: z.number().int().nonnegative().optional(),
+      limit: z.number().int().positive().optional(),
+    })
+    .refine((a) => (a.userId === undefined) !== (a.groupId === undefined), '须给 userId 或 groupId 之一'),
+  markAsRead: target,
+  recall: refs,
+  delete: refs,
+  conversations: z.object({}),
+  pin: target.extend({ top: z.boolean() }),
+  removeConversation: target,
+} satisfies Record<ImOp, z.ZodType>
+
+type Args<O extends ImOp> = z.infer<(typeof schemas)[O]>
+
+export function parseArgs<O extends ImOp>(op: O, args: unknown): Args<O> {
+  const parsed = schemas[op].safeParse(args ?? {})
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
+    throw imFail.bad(`参数错误：${where}${issue?.message ?? '格式不对'}`)
+  }
+  return parsed.data as Args<O>
+}
+
+export function isOp(op: unknown): op is ImOp {
+  return typeof op === 'string' && Object.hasOwn(schemas, op)
+}
+
+/** What the service answers and pushes; every check of a request is made here, on the server. */
+export class ImService {
+  readonly data: ImData
+  /** Sends to one conversation run one after another, so members get its messages in `seq` order. */
+  private readonly sendQueues = new Map<string, Promise<unknown>>()
+
+  constructor(
+    readonly store: DocumentStore,
+    readonly settings: Settings,
+    readonly hub: Hub,
+    readonly fanOut: FanOut,
+    readonly log: FastifyBaseLogger,
+  ) {
+    this.data = new ImData(store)
+  }
+
+  private push(uids: string[], push: ImPush, options?: { groupId?: string; except?: string }) {
+    if (uids.length) this.fanOut.toUsers(uids, JSON.stringify(push), options)
+  }
+
+  /** The user's own sockets other than `except`, with his fresh conversation list. */
+  private async pushConversations(uid: string, except?: string) {
+    this.push([uid], { event: 'conversations', data: await this.data.conversations(uid) }, { except })
+  }
+
+  async handle(session: Session, op: ImOp, raw: unknown): Promise<unknown> {
+    switch (op) {
+      case 'connect':
+        return this.connect(session, parseArgs('connect', raw))
+      case 'disconnect':
+        return { status: 'disconnected' }
+      case 'subscribeGroups':
+        return this.subscribeGroups(session, parseArgs('subscribeGroups', raw))
+      case 'unsubscribeGroup':
+        session.mutedGroups.add(parseArgs('unsubscribeGroup', raw).groupId)
+        return {}
+      case 'subscribeChannel':
+        return this.subscribeChannel(session, parseArgs('subscribeChannel', raw))
+      case 'send':
+        return this.send(session, parseArgs('send', raw))
+      case 'history':
+        return this.history(session.uid, parseArgs('history', raw))
+      case 'markAsRead':
+        return this.markAsRead(session, parseArgs('markAsRead', raw))
+      case 'recall':
+        return this.recall(session, parseArgs('recall', raw))
+      case 'delete':
+        return this.delete(session, parseArgs('delete', raw))
+      case 'conversations':
+        return this.data.conversations(session.uid)
+      case 'pin':
+        return this.pin(session, parseArgs('pin', raw))
+      case 'removeConversation':
+        return this.removeConversation(session, parseArgs('removeConversation', raw))
+    }
+  }
+
+  private async connect(session: Session, args: Args<'connect'>) {
+    // The socket's user is the token's; a client cannot connect as anyone else.
+    if (args.id !== session.uid) throw imFail.forbidden('连接身份与登录用户不符')
+    const person = await chatPerson(this.store, session.uid)
+    if (!person) throw imFail.forbidden('没有这个用户')
+    // Others see the name and picture of the account, not what the client claims.
+    session.senderData = { name: person.name, avatar: person.avatar }
+    if (!session.connected) {
+      session.connected = true
+      this.hub.add(session)
+    }
+    return { id: session.uid, status: 'connected' }
+  }
+
+  private async subscribeGroups(session: Session, { groupIds }: Args<'subscribeGroups'>) {
+    const unique = [...new Set(groupIds)]
+    if (unique.length) {
+      const rows = await this.store.find('my-chat-group-members', {
+        where: { member_id: session.uid, group_id: { $in: unique } },
+        field: ['group_id'],
+      })
+      const mine = new Set(rows.map((r) => String(r.group_id)))
+      const foreign = unique.filter((g) => !mine.has(g))
+      if (foreign.length) throw imFail.forbidden(`不是这些群的成员：${foreign.join(', ')}`)
+    }
+    for (const groupId of unique) session.mutedGroups.delete(groupId)
+    return { groupIds: unique }
+  }
+
+  private async subscribeChannel(session: Session, { channel }: Args<'subscribeChannel'>) {
+    const owner = MODERATION_CHANNEL.exec(channel)?.[1]
+    if (!owner) throw imFail.forbidden('没有这个频道')
+    if (owner !== session.uid && !(await membershipOf(this.store, owner, session.uid))) {
+      throw imFail.forbidden('只能订阅自己的频道和所在群的频道')
+    }
+    this.hub.subscribe(session, channel)
+    return { channel }
+  }
+
+  /** Checks that the sender may write to the target; gives the conversation and who receives it. */
+  private async checkSend(uid: string, to: { id: string; type: ImConversationType }) {
+    if (to.type === 'private') {
+      const friendship = await this.store.findOne('my-chat-friendship', { user_id: uid, friend_id: to.id }, [
+        'status',
+      ])
+      if (Number(friendship?.status) !== 1) throw imFail.forbidden('无法发送，请先恢复好友关系')
+      return { convKey: privateConversationId(uid, to.id), receivers: [to.id, uid] }
+    }
+    const membership = await membershipOf(this.store, to.id, uid)
+    if (!membership) throw imFail.forbidden('不是该群成员，不能发送消息')
+    const group = await this.store.findOne('my-chat-group', { _id: to.id }, ['status'])
+    if (!group) throw imFail.notFound('群不存在')
+    if (!maySpeak(membership, Number(group.status ?? 1))) throw imFail.forbidden('抱歉，您暂无发送消息权限')
+    return { convKey: groupConversationId(to.id), receivers: null }
+  }
+
+  private async payloadOf(type: (typeof IM_SENT_KINDS)[number], given: Record<string, unknown>) {
+    if (type !== 'text') return mediaPayload(this.settings, type, given)
+    const text = given.text
+    if (typeof text !== 'string' || text.trim() === '') throw imFail.bad('文字消息不能为空')
+    if (text.length > IM_TEXT_LIMIT) throw imFail.bad(`文字消息不能超过 ${IM_TEXT_LIMIT} 个字符`)
+    return { text }
+  }
+
+  private async send(session: Session, { message }: Args<'send'>): Promise<ImMessageRecord> {
+    const uid = session.uid
+    const { convKey, receivers } = await this.checkSend(uid, message.to)
+    const resent = await this.data.findMessage(uid, message.messageId)
+    if (resent) {
+      if (resent.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
+      return this.shape(resent, uid)
+    }
+    const payload = await this.payloadOf(message.type, message.payload)
+    const text = message.type === 'text' ? String(payload.text) : ''
+    const queued = (this.sendQueues.get(convKey) ?? Promise.resolve()).then(async () => {
+      const { doc, created } = await this.data.storeMessage({
+        convKey,
+        convType: message.to.type,
+        messageId: message.messageId,
+        type: message.type,
+        senderId: uid,
+        ...(message.to.type === 'private' ? { receiverId: message.to.id } : { groupId: message.to.id }),
+        senderData: session.senderData,
+        payload,
+        notification: notificationOf(message.type, session.senderData.name, text),
+      })
+      if (created) {
+        const members = receivers ?? (await memberIdsOf(this.store, message.to.id))
+        const fresh = recordFor(doc, '', { viewer: 0, peer: 0 })
+        this.push(
+          members,
+          { event: 'message', data: fresh },
+          {
+            except: session.id,
+            ...(message.to.type === 'group' ? { groupId: message.to.id } : {}),
+          },
+        )
+      }
+      return doc
+    })
+    const settled = queued.catch(() => undefined)
+    this.sendQueues.set(convKey, settled)
+    void settled.then(() => {
+      if (this.sendQueues.get(convKey) === settled) this.sendQueues.delete(convKey)
+    })
+    return this.shape(await queued, uid)
+  }
+
+  private async shape(doc: Doc, viewer: string): Promise<ImMessageRecord> {
+    const convKey = String(doc.conv_key)
+    const peer = convKey.startsWith('p:')
+      ? doc.sender_id === viewer
+        ? doc.receiver_id
+        : doc.sender_id
+      : undefined
+    return recordFor(doc, viewer, await this.data.readSeqs(viewer, convKey, peer as string | undefined))
+  }
+
+  private async history(uid: string, args: Args<'history'>) {
+    let convKey: string
+    let peer: string | undefined
+    if (args.userId) {
+      convKey = privateConversationId(uid, args.userId)
+      peer = args.userId
+    } else {
+      const groupId = args.groupId as string
+      if (!(await membershipOf(this.store, groupId, uid)))
+        throw imFail.forbidden('不是该群成员，不能查看消息')
+      convKey = groupConversationId(groupId)
+    }
+    const catchUp = args.afterSeq !== undefined
+    const cap = catchUp ? IM_CATCH_UP_LIMIT : IM_HISTORY_LIMIT
+    const limit = Math.min(args.limit ?? cap, cap)
+    const docs = await this.data.history(uid, convKey, {
+      limit,
+      ...(catchUp ? { afterSeq: args.afterSeq } : {}),
+      ...(args.lastTimestamp != null ? { before: args.lastTimestamp } : {}),
+    })
+    const readSeqs = await this.data.readSeqs(uid, convKey, peer)
+    return docs.map((doc) => recordFor(doc, uid, readSeqs))
+  }
+
+  /** The conversation key of a target, checking that it is one of the caller's chats. */
+  private async ownConversation(uid: string, to: { id: string; type: ImConversationType }) {
+    if (to.type === 'group' && !(await membershipOf(this.store, to.id, uid))) {
+      throw imFail.forbidden('不是该群成员')
+    }
+    return conversationKey(uid, to.type, to.id)
+  }
+
+  private async markAsRead(session: Session, to: Args<'markAsRead'>) {
+    const uid = session.uid
+    const convKey = await this.ownConversation(uid, to)
+    const readSeq = await this.data.markRead(uid, convKey, to.type, to.id)
+    if (readSeq === null) return { changed: false }
+    this.push([uid], { event: 'conversation', data: { conversationId: convKey, unread: 0, readSeq } })
+    if (to.type === 'private') {
+      this.push([to.id], { event: 'read', data: { conversationId: convKey, readerId: uid, readSeq } })
+    }
+    return { changed: true, readSeq }
+  }
+
+  private async findRefs(refList: Args<'recall'>['messages']) {
+    const docs: Doc[] = []
+    for (const ref of refList) {
+      const doc = await this.data.findMessage(ref.senderId, ref.messageId)
+      if (!doc) throw imFail.notFound(`没有这条消息：${ref.messageId}`)
+      docs.push(doc)
+    }
+    return docs
+  }
+
+  /** Users who see a conversation's messages now: both friends, or the group's current members. */
+  private async audience(doc: Doc): Promise<string[]> {
+    if (doc.group_id) return memberIdsOf(this.store, String(doc.group_id))
+    return [String(doc.sender_id), String(doc.receiver_id)]
+  }
+
+  private async recall(session: Session, { messages }: Args<'recall'>) {
+    const uid = session.uid
+    if (messages.some((m) => m.senderId !== uid)) throw imFail.forbidden('只能撤回自己的消息')
+    const docs = await this.findRefs(messages)
+    const at = now()
+    if (docs.some((doc) => at - Number(doc.timestamp) >= IM_RECALL_WINDOW_MS)) {
+      throw imFail.forbidden('消息发出已超过 180 秒，不能撤回')
+    }
+    await this.data.setRecalled(docs.map((d) => d._id))
+    const byAudience = new Map<
+      string,
+      { uids: string[]; refs: { messageId: string; senderId: string; conversationId: string }[] }
+    >()
+    for (const doc of docs) {
+      const key = String(doc.conv_key)
+      let entry = byAudience.get(key)
+      if (!entry) byAudience.set(key, (entry = { uids: await this.audience(doc), refs: [] }))
+      entry.refs.push({ messageId: String(doc.message_id), senderId: uid, conversationId: key })
+    }
+    for (const { uids, refs: recalled } of byAudience.values()) {
+      this.push(uids, { event: 'recalled', data: { messages: recalled } })
+    }
+    return { recalled: docs.length }
+  }
+
+  private async delete(session: Session, { messages }: Args<'delete'>) {
+    const uid = session.uid
+    const docs = await this.findRefs(messages)
+    for (const doc of docs) {
+      const own = doc.sender_id === uid || doc.receiver_id === uid
+      if (!own && !(doc.group_id && (await membershipOf(this.store, String(doc.group_id), uid)))) {
+        throw imFail.forbidden('只能删除自己会话里的消息')
+      }
+    }
+    await this.data.hide(uid, docs)
+    const records = await Promise.all(docs.map((doc) => this.shape(doc, uid)))
+    this.push([uid], { event: 'deleted', data: { messages: records } }, { except: session.id })
+    await this.pushConversations(uid)
+    return { deleted: docs.length }
+  }
+
+  private async pin(session: Session, { type, id, top }: Args<'pin'>) {
+    const convKey = conversationKey(session.uid, type, id)
+    if (!(await this.data.pin(session.uid, convKey, top))) throw imFail.notFound('没有这个会话')
+    await this.pushConversations(session.uid)
+    return { top }
+  }
+
+  private async removeConversation(session: Session, { type, id }: Args<'removeConversation'>) {
+    const convKey = conversationKey(session.uid, type, id)
+    if (!(await this.data.remove(session.uid, convKey))) throw imFail.notFound('没有这个会话')
+    await this.pushConversations(session.uid)
+    return {}
+  }
+
+  /** Publishes a moderation message; only the server's own code calls this. */
+  publishChannel(channel: string, content: string) {
+    this.fanOut.toChannel(
+      channel,
+      JSON.stringify({ event: 'channel', data: { channel, content } } satisfies ImPush),
+    )
+  }
+}
