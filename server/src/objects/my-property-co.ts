@@ -242,7 +242,7 @@ const transfer = method({
           const time = now()
           const fission = await tx.findOne('my-fission', { UID: uid }, ['trade_pwd'])
           const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
-          if (!hash) throw new Refusal(TransferText.noTradePwd)
+          if (!hash) return { ...refusalAnswer(TransferText.noTradePwd), need_trade_pwd: true }
           const lock = tradePwdLock(await recentFailures(tx, uid, time), time)
           if (lock.locked) throw new Refusal(lockedText(lock.unlockAt as number, time))
           if (hash !== verifiedHash && !verifiedDigests.matches(uid, hash, digest, time))

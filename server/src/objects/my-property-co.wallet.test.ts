@@ -209,8 +209,13 @@ describe('transfer', () => {
     },
   )
 
-  it('refuses a sender without a trade password', async () => {
-    expect((await send({}, noPwd)).body.errMsg).toBe(TransferText.noTradePwd)
+  it('refuses a sender without a trade password, flagging that one must be set', async () => {
+    expect((await send({}, noPwd)).body).toMatchObject({
+      errCode: 0,
+      errMsg: TransferText.noTradePwd,
+      success: false,
+      need_trade_pwd: true,
+    })
   })
 
   it('takes quantity ÷ (1 − rate) from the sender and gives the quantity, with a ledger record on each side', async () => {
