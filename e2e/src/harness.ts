@@ -22,8 +22,9 @@ export interface RunningServer {
 /** The real server, as `npm start` runs it, on a free loopback port with a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-e2e-'))
-  if (!existsSync(path.join(root, 'app/dist/index.html')))
-    throw new Error('build the app first: npm run build')
+  // APP_DIST (as the server reads it) lets a run use its own build of the app.
+  const appDist = path.resolve(root, process.env.APP_DIST ?? 'app/dist')
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('build the app first: npm run build')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
@@ -112,4 +113,96 @@ export async function phone(
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   return { context, page }
+}
+
+/** One JSON call of the server from the test itself, as the app would make it. */
+export async function callServer<T = Record<string, unknown>>(
+  server: RunningServer,
+  path: string,
+  body: unknown = {},
+  token?: string,
+): Promise<T & { errCode?: unknown; errMsg?: string }> {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await response.json()) as T & { errCode?: unknown; errMsg?: string }
+}
+
+export interface SignedIn {
+  token: string
+  tokenExpired: number
+  userInfo: { _id: string; username: string; nickname: string; my_invite_code: string; mobile?: string }
+}
+
+/** Signs a user in through the account service (demo users take DEMO_PASSWORD). */
+export async function signInThroughServer(
+  server: RunningServer,
+  username: string,
+  password = DEMO_PASSWORD,
+): Promise<SignedIn> {
+  const answer = await callServer<SignedIn>(server, '/api/account/login', { username, password })
+  if (answer.errCode !== 0) throw new Error(`sign-in of ${username} failed: ${answer.errMsg}`)
+  return answer
+}
+
+/** The newest SMS code delivered to a number for a scene, waiting a little for the stand-in to write it. */
+export async function deliveredSmsCode(
+  server: RunningServer,
+  mobile: string,
+  scene: string,
+): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const sent = server.smsOutbox().filter((m) => m.mobile === mobile && m.scene === scene)
+    if (sent.length) return sent.at(-1)!.code
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error(`no SMS code was sent to ${mobile} for ${scene}`)
+}
+
+/** The app's storage keys of the login (platform/account): the token record and the user record. */
+export const LOGIN_STORAGE = { token: 'solvane-token', userInfo: 'solvane-user-info' } as const
+
+/** Puts a login in the app's storage, as a sign-in on this device would have left it; the next load uses it. */
+export async function storeLogin(
+  page: Page,
+  login: { token: string; tokenExpired: number; userInfo: unknown },
+): Promise<void> {
+  // Storage belongs to the origin: be on it first (a small static file, not the app).
+  await page.goto('/manifest.webmanifest')
+  await page.evaluate(
+    ([keys, value]) => {
+      localStorage.setItem(
+        keys.token,
+        JSON.stringify({ token: value.token, tokenExpired: value.tokenExpired }),
+      )
+      localStorage.setItem(keys.userInfo, JSON.stringify(value.userInfo))
+    },
+    [LOGIN_STORAGE, login] as const,
+  )
+}
+
+/** The page frame on screen (pages beneath stay in the document, hidden). */
+export function onScreen(page: Page) {
+  return page.locator('section.sv-page:visible').last()
+}
+
+/** Waits until the page at `route` (no leading slash) is the one on screen. */
+export async function expectScreen(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((r) => {
+    const frames = Array.from(document.querySelectorAll<HTMLElement>('section.sv-page')).filter(
+      (el) => getComputedStyle(el).display !== 'none',
+    )
+    return frames.at(-1)?.dataset.route === r
+  }, route)
+}
+
+/** The text of the toast on screen, or '' when none shows; poll it (a toast replaces the one before). */
+export async function currentToast(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const toasts = Array.from(document.querySelectorAll<HTMLElement>('.van-toast'))
+    const shown = toasts.filter((el) => getComputedStyle(el).display !== 'none')
+    return shown.at(-1)?.innerText.trim() ?? ''
+  })
 }
