@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
-import { launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
-import { DEMO_PASSWORD } from '../src/harness.ts'
+import { createHash } from 'node:crypto'
+import { DEMO_PASSWORD, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
 import {
   onRoute,
   openSignedIn,
@@ -121,7 +121,15 @@ describe('the trade-password page', () => {
     await expect.poll(() => server.smsOutbox().filter((m) => m.scene === 'set-pwd-by-sms').length).toBe(1)
     const { code } = server.smsOutbox().filter((m) => m.scene === 'set-pwd-by-sms')[0]!
     await screen(page).locator('.sv-sms-code input').fill(code)
+    const sent = page.waitForRequest((r) => r.url().endsWith('/my-fission-co/set_trade_pwd'))
     await submit()
+    // Only the digest leaves the device, never the digits.
+    const body = (await sent).postDataJSON() as Record<string, unknown>
+    expect(body).toEqual({
+      phone: alice.userInfo.mobile,
+      verify_code: code,
+      trade_pwd: createHash('md5').update('246810').digest('hex'),
+    })
     await expect.poll(() => toast(page)).toBe('设置成功')
     const shown = Date.now()
     await onRoute(page, TRANSFER)
