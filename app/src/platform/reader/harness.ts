@@ -28,7 +28,7 @@ export function paginateText(title: string, content: string, box: PageMetricsInp
     pages: pages.map((p) => ({
       start: p.start,
       end: p.end,
-      lines: p.lines.map((l) => ({ text: l.text, start: l.start, end: l.end, title: l.title })),
+      lines: p.lines.map((l) => ({ text: l.text, start: l.start, end: l.end, x: l.x, title: l.title })),
     })),
   }
 }
@@ -113,22 +113,28 @@ export interface MountedReader {
   set(props: Partial<{ pageType: string; bgColor: string; fontSize: number; lineHeight: number }>): void
   /** Chapters the view may ask for, answered as the page would. */
   library: Map<number, ReaderChapter>
+  unmount(): void
 }
 
 /** Mounts the reader view full-window with a library it fetches from. */
-export function mountReader(host: HTMLElement, library: ReaderChapter[]): MountedReader {
+export function mountReader(
+  host: HTMLElement,
+  library: ReaderChapter[],
+  options: { preload?: boolean } = {},
+): MountedReader {
   const props = reactive({ pageType: 'real', bgColor: '#FEF9EC', fontSize: 20, lineHeight: 20 })
   const view = ref<InstanceType<typeof ReaderView> | null>(null)
   const events: MountedReader['events'] = []
   const positions: ReaderPosition[] = []
   const held = new Map(library.map((c) => [c.chapter, c]))
-  createApp({
+  const app = createApp({
     render: () =>
       h(ReaderView, {
         ref: view,
         ...props,
         pageType: props.pageType as 'real' | 'cover',
         height: window.innerHeight,
+        enablePreload: options.preload !== false,
         onReaderCentreTap: () => events.push({ name: 'ReaderCentreTap', detail: null }),
         onReaderPageChanged: (position: ReaderPosition) => {
           positions.push(position)
@@ -145,8 +151,10 @@ export function mountReader(host: HTMLElement, library: ReaderChapter[]): Mounte
           event.reply({ result: 'success', chapters })
         },
       }),
-  }).mount(host)
+  })
+  app.mount(host)
   return {
+    unmount: () => app.unmount(),
     events,
     positions,
     library: held,
