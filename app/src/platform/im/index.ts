@@ -1,8 +1,18 @@
+import { toRaw } from 'vue'
+import type { ImConversationRecord, ImMessageRecord, ImPush } from '@solvane/contract'
+import { IM_CATCH_UP_LIMIT, groupConversationId, privateConversationId } from '@solvane/contract'
+import { settings } from '../../settings.ts'
+import { getToken } from '../account/token.ts'
 import { log } from '../log/index.ts'
+import { ConversationCache } from './conversations.ts'
+import { pictureSize, uploadMedia, videoThumbnail } from './media.ts'
+import { askPermissionOnce, showNotification, wantsNotification } from './notify.ts'
+import { DeliveredSet, MessageRegistry, messageKey, type MessageRecord } from './records.ts'
+import { ClientImCode, ImFailure, ImSocket, type ConnectionStatus } from './socket.ts'
 
 /**
- * The IM client: one object for the whole app, created at start-up. For now it only carries
- * the event surface and the constants; the connection itself comes with the chat feature.
+ * The IM client: one object for the whole app, created at start-up. It speaks to our IM
+ * service over one WebSocket (see README.md in this folder for the operations and events).
  */
 
 export const ImEvent = {
@@ -21,8 +31,12 @@ export const ConversationType = {
 } as const
 export type ConversationKind = (typeof ConversationType)[keyof typeof ConversationType]
 
+export type { ConnectionStatus, MessageRecord }
+export type ConversationRecord = ImConversationRecord
+export { ImFailure, ClientImCode }
+
 export interface ConversationsUpdatedEvent {
-  conversations: unknown[]
+  conversations: ConversationRecord[]
   unreadTotal: number
 }
 
@@ -34,9 +48,9 @@ export interface NotificationClickedEvent {
 
 export interface ImEventPayloads {
   ConversationsUpdated: ConversationsUpdatedEvent
-  PrivateMessageReceived: unknown
-  GroupMessageReceived: unknown
-  MessageDeleted: unknown[]
+  PrivateMessageReceived: MessageRecord
+  GroupMessageReceived: MessageRecord
+  MessageDeleted: MessageRecord[]
   NotificationClicked: NotificationClickedEvent
 }
 
@@ -48,16 +62,108 @@ export interface ImClientOptions {
   modules: { im: boolean; pubsub: boolean }
   /** The service may raise system notifications; a tap on one comes as NotificationClicked. */
   allowNotification: boolean
+  /** The login token the socket opens with; the signed-in user's by default. */
+  token?: () => string
 }
 
-export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected'
+/** The chat target a message is created for (Part of every created message). */
+export interface ChatTarget {
+  id: string
+  type: ConversationKind | string
+  data?: Record<string, string>
+}
+
+/** What `imCreateMessage` builds from: a text, a picked picture or video, or a finished recording. */
+export type MessageDraft =
+  | { type: 'text'; text: string }
+  | { type: 'image' | 'video'; file: Blob }
+  | { type: 'audio'; file: { blob: Blob; duration: number } }
+
+export type CreateMessageOptions = MessageDraft & {
+  to: ChatTarget
+  notification?: { title: string; body: string }
+}
+
+/** A message on a channel the app subscribed to. */
+export interface ChannelMessage {
+  channel: string
+  content: string
+}
+
+/** Every operation resolves to its content; a failure rejects with an ImFailure (`code`, `content`). */
+export interface ImResult<T> {
+  code: 0
+  content: T
+}
 
 type Handler<E extends ImEventName> = (event: ImEventPayloads[E]) => void
 
+/** Media still to upload for a created message: the file and what the service needs besides. */
+interface PendingMedia {
+  file: Blob
+  name: string
+  thumbnail?: Blob
+  durationMs?: number
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+  'audio/webm': 'webm',
+  'audio/ogg': 'ogg',
+  'audio/mp4': 'm4a',
+  'audio/mpeg': 'mp3',
+}
+
+function fileName(file: Blob, fallback: string) {
+  if (typeof File !== 'undefined' && file instanceof File && file.name) return file.name
+  const type = file.type.split(';')[0] ?? ''
+  return `${fallback}.${EXTENSIONS[type] ?? 'bin'}`
+}
+
+/** A fresh message id: time first, then randomness, 8–64 letters and digits as the service asks. */
+function newMessageId(): string {
+  const random = crypto.getRandomValues(new Uint8Array(10))
+  return Date.now().toString(36) + Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const ok = <T>(content: T): ImResult<T> => ({ code: 0, content })
+
+/** How long a refresh of the list waits for more changes to come with it. */
+const REFRESH_DELAY_MS = 200
+/** A catch-up reads at most this many pages per conversation; the rest is in the history. */
+const CATCH_UP_PAGES = 10
+
 export class ImClient {
   private readonly handlers = new Map<ImEventName, Set<Handler<never>>>()
+  private readonly socket: ImSocket
+  private identity: { id: string; data: { name: string; avatar: string } } | null = null
+  private connectWaiters: { resolve(): void; reject(failure: ImFailure): void }[] = []
+  private readonly groups = new Set<string>()
+  private readonly channels = new Map<string, Set<(message: ChannelMessage) => void>>()
+  private readonly registry = new MessageRegistry()
+  private readonly delivered = new DeliveredSet()
+  /** The highest seq of each conversation this client has seen, to notice what it missed. */
+  private readonly seenSeq = new Map<string, number>()
+  private readonly cache = new ConversationCache()
+  private readonly lanes = new Map<string, Promise<void>>()
+  private readonly pendingMedia = new WeakMap<object, PendingMedia>()
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null
 
-  constructor(readonly options: ImClientOptions) {}
+  constructor(readonly options: ImClientOptions) {
+    this.socket = new ImSocket({
+      address: options.host,
+      token: options.token ?? getToken,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      onOpen: (socket, reconnected) => this.startSocket(socket, reconnected),
+      onPush: (push) => this.onPush(push),
+    })
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.socket.retryNow())
+  }
 
   on<E extends ImEventName>(event: E, handler: Handler<E>): void {
     let set = this.handlers.get(event)
@@ -81,7 +187,427 @@ export class ImClient {
   }
 
   connectionStatus(): ConnectionStatus {
-    return 'disconnected'
+    return this.socket.status
+  }
+
+  // ---- connection ------------------------------------------------------------------
+
+  /** Connects as the chat identity; the service checks that `id` is the signed-in user. */
+  imConnect({
+    id,
+    data = {},
+  }: {
+    id: string
+    data?: { name?: string; avatar?: string }
+  }): Promise<ImResult<{ id: string }>> {
+    const identity = { id, data: { name: data.name ?? '', avatar: data.avatar ?? '' } }
+    if (this.identity && this.identity.id !== id) this.socket.stop()
+    this.identity = identity
+    const done = new Promise<void>((resolve, reject) => this.connectWaiters.push({ resolve, reject }))
+    if (this.socket.status === 'connected') {
+      void this.socket.request('connect', identity).then(
+        () => this.settleConnect(null),
+        (failure: ImFailure) => this.settleConnect(failure),
+      )
+    } else {
+      this.socket.start()
+    }
+    if (this.options.allowNotification) askPermissionOnce()
+    return done.then(() => ok({ id }))
+  }
+
+  private settleConnect(failure: ImFailure | null) {
+    const waiters = this.connectWaiters.splice(0)
+    for (const w of waiters) {
+      if (failure) w.reject(failure)
+      else w.resolve()
+    }
+  }
+
+  /** Each new socket: connect, subscribe again to what the app subscribed to, then catch up after a drop. */
+  private async startSocket(socket: ImSocket, reconnected: boolean) {
+    const identity = this.identity
+    if (!identity) return
+    try {
+      await socket.request('connect', identity, true)
+      this.settleConnect(null)
+    } catch (error) {
+      const failure = error instanceof ImFailure ? error : new ImFailure(ClientImCode.CLOSED, String(error))
+      this.settleConnect(failure)
+      // Refused as this user: trying again would be refused again.
+      if (failure.code === 403) this.socket.stop()
+      throw failure
+    }
+    if (this.groups.size) {
+      socket
+        .request('subscribeGroups', { groupIds: [...this.groups] }, true)
+        .catch((error: unknown) => log('IM: groups not subscribed again', error))
+    }
+    for (const channel of this.channels.keys()) {
+      socket
+        .request('subscribeChannel', { channel }, true)
+        .catch((error: unknown) => log(`IM: channel ${channel} not subscribed again`, error))
+    }
+    if (reconnected) void this.catchUp().catch((error: unknown) => log('IM: catch-up failed', error))
+  }
+
+  imDisconnect(): Promise<ImResult<{ status: string }>> {
+    const wasOn = this.socket.status !== 'disconnected'
+    const request = wasOn ? this.socket.request('disconnect') : Promise.resolve()
+    return request
+      .catch(() => undefined)
+      .then(() => {
+        this.socket.stop()
+        this.identity = null
+        this.groups.clear()
+        this.channels.clear()
+        return ok({ status: 'disconnected' })
+      })
+  }
+
+  imConnectionStatus(): ConnectionStatus {
+    return this.socket.status
+  }
+
+  imSubscribeGroups({ groupIds }: { groupIds: string[] }): Promise<ImResult<unknown>> {
+    for (const id of groupIds) this.groups.add(id)
+    return this.call('subscribeGroups', { groupIds })
+  }
+
+  imUnsubscribeGroup({ groupId }: { groupId: string }): Promise<ImResult<unknown>> {
+    this.groups.delete(groupId)
+    return this.call('unsubscribeGroup', { groupId })
+  }
+
+  /** Subscribes to a channel; `onMessage` gets each of its messages (`channel`, `content`). */
+  imSubscribeChannel({
+    channel,
+    onMessage,
+  }: {
+    channel: string
+    onMessage?: (message: ChannelMessage) => void
+  }): Promise<ImResult<unknown>> {
+    let set = this.channels.get(channel)
+    if (!set) this.channels.set(channel, (set = new Set()))
+    if (onMessage) set.add(onMessage)
+    return this.call('subscribeChannel', { channel }).catch((failure: unknown) => {
+      if (onMessage) set.delete(onMessage)
+      if (!set.size) this.channels.delete(channel)
+      throw failure
+    })
+  }
+
+  private async call<T = unknown>(op: Parameters<ImSocket['request']>[0], args: Record<string, unknown>) {
+    return ok((await this.socket.request(op, args)) as T)
+  }
+
+  // ---- messages ----------------------------------------------------------------------
+
+  /** Builds a message record in state "sending"; nothing is sent or uploaded yet. */
+  async imCreateMessage(options: CreateMessageOptions): Promise<MessageRecord> {
+    const identity = this.identity
+    if (!identity) throw new ImFailure(ClientImCode.NOT_CONNECTED, '未连接 IM 服务，请先 imConnect')
+    const { to } = options
+    const group = to.type === ConversationType.Group
+    const base = {
+      messageId: newMessageId(),
+      type: options.type,
+      senderId: identity.id,
+      ...(group ? { groupId: to.id } : { receiverId: to.id }),
+      senderData: { ...identity.data },
+      timestamp: Date.now(),
+      status: 'sending' as const,
+      read: false,
+      recalled: false,
+      seq: 0,
+      conversationId: group ? groupConversationId(to.id) : privateConversationId(identity.id, to.id),
+      notification: { title: options.notification?.title ?? '', body: options.notification?.body ?? '' },
+    }
+    let payload: Record<string, unknown>
+    let media: PendingMedia | undefined
+    if (options.type === 'text') {
+      payload = { text: options.text }
+    } else if (options.type === 'image') {
+      payload = { url: URL.createObjectURL(options.file), ...(await pictureSize(options.file)) }
+      media = { file: options.file, name: fileName(options.file, 'picture') }
+    } else if (options.type === 'video') {
+      const thumbnail = await videoThumbnail(options.file)
+      payload = {
+        video: { url: URL.createObjectURL(options.file) },
+        thumbnail: thumbnail
+          ? { url: URL.createObjectURL(thumbnail.blob), ...thumbnail.size }
+          : { url: '', width: 200, height: 200 },
+      }
+      media = { file: options.file, name: fileName(options.file, 'video'), thumbnail: thumbnail?.blob }
+    } else {
+      const { blob, duration } = options.file as { blob: Blob; duration: number }
+      payload = { url: URL.createObjectURL(blob), duration: Math.max(0, duration) / 1000 }
+      media = { file: blob, name: fileName(blob, 'voice'), durationMs: duration }
+    }
+    const record = this.registry.intern({ ...base, payload })
+    if (media) this.pendingMedia.set(toRaw(record), media)
+    return record
+  }
+
+  /** Uploads the message's media, sends it, and turns its `status` into "success" or "fail". */
+  async imSendMessage({ message }: { message: MessageRecord }): Promise<ImResult<MessageRecord>> {
+    const raw = toRaw(message)
+    const media = this.pendingMedia.get(raw)
+    // The screen may hand over the record it holds; changes go through the registry's live one.
+    const live = this.registry.get(messageKey(message)) ?? message
+    live.status = 'sending'
+    try {
+      let payload: Record<string, unknown> = { ...live.payload }
+      if (media) {
+        const url = await uploadMedia(media.file, media.name)
+        if (live.type === 'image') payload = { url }
+        else if (live.type === 'audio') payload = { url, durationMs: media.durationMs ?? 0 }
+        else {
+          const thumbnail = media.thumbnail ? await uploadMedia(media.thumbnail, 'thumbnail.jpg') : ''
+          payload = { video: { url }, thumbnail: { url: thumbnail } }
+        }
+      }
+      const target = live.groupId
+        ? { id: live.groupId, type: ConversationType.Group }
+        : { id: live.receiverId as string, type: ConversationType.Private }
+      const stored = (await this.socket.request('send', {
+        message: { messageId: live.messageId, type: live.type, to: target, payload },
+      })) as ImMessageRecord
+      this.pendingMedia.delete(raw)
+      const localUrls = media ? (JSON.stringify(live.payload).match(/blob:[^"]+/g) ?? []) : []
+      Object.assign(live, { ...stored, status: 'success' })
+      if (message !== live) Object.assign(message, live)
+      // The picture on screen already switched to the stored copy; the local one can go.
+      for (const url of localUrls) setTimeout(() => URL.revokeObjectURL(url), 10_000)
+      this.delivered.add(messageKey(stored))
+      void this.inLane(stored.conversationId, () => this.observe(stored, false))
+      return ok(live)
+    } catch (error) {
+      live.status = 'fail'
+      if (message !== live) message.status = 'fail'
+      throw error instanceof ImFailure ? error : new ImFailure(ClientImCode.CLOSED, String(error))
+    }
+  }
+
+  /** A page of history, oldest first: messages older than `lastTimestamp` (none: the newest). */
+  async imLoadHistory({
+    userId,
+    groupId,
+    lastTimestamp,
+    limit = 10,
+  }: {
+    userId?: string
+    groupId?: string
+    lastTimestamp?: number | null
+    limit?: number
+  }): Promise<ImResult<MessageRecord[]>> {
+    const args: Record<string, unknown> = { limit, ...(groupId ? { groupId } : { userId }) }
+    if (lastTimestamp != null) args.lastTimestamp = lastTimestamp
+    const page = (await this.socket.request('history', args)) as ImMessageRecord[]
+    return ok(page.map((m) => this.registry.intern(m)))
+  }
+
+  imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<unknown>> {
+    return this.call('markAsRead', { id, type })
+  }
+
+  async imRecallMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+    const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
+    const answer = await this.call('recall', { messages: refs })
+    for (const m of messages) this.markRecalled(messageKey(m), m.conversationId)
+    return answer
+  }
+
+  async imDeleteMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+    const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
+    return this.call('delete', { messages: refs })
+  }
+
+  // ---- conversations -----------------------------------------------------------------
+
+  async imLatestConversations(): Promise<ImResult<ConversationsUpdatedEvent>> {
+    const list = (await this.socket.request('conversations')) as ConversationsUpdatedEvent
+    this.takeList(list.conversations)
+    return ok(this.cache.state())
+  }
+
+  imPinConversation({ conversation, top }: { conversation: ConversationRecord; top: boolean }) {
+    return this.call('pin', { ...this.targetOf(conversation), top })
+  }
+
+  imRemoveConversation({ conversation }: { conversation: ConversationRecord }) {
+    return this.call('removeConversation', this.targetOf(conversation))
+  }
+
+  private targetOf(conversation: ConversationRecord) {
+    return conversation.type === ConversationType.Group
+      ? { id: conversation.groupId as string, type: ConversationType.Group }
+      : { id: conversation.userId as string, type: ConversationType.Private }
+  }
+
+  private takeList(conversations: ConversationRecord[]) {
+    this.cache.replace(conversations)
+    for (const c of conversations)
+      if (!this.seenSeq.has(c.conversationId)) this.seenSeq.set(c.conversationId, c.lastSeq)
+  }
+
+  private emitConversations() {
+    this.emit(ImEvent.ConversationsUpdated, this.cache.state())
+  }
+
+  /** Fetches the list again a moment later (several changes come as one fetch). */
+  private refreshSoon() {
+    if (this.refreshTimer) return
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null
+      this.imLatestConversations().then(
+        () => this.emitConversations(),
+        (error: unknown) => log('IM: conversation list not refreshed', error),
+      )
+    }, REFRESH_DELAY_MS)
+  }
+
+  // ---- what the service pushes -----------------------------------------------------------
+
+  /** Work on one conversation runs in order, so a gap is filled before the message after it. */
+  private inLane(conversationId: string, work: () => Promise<void> | void): Promise<void> {
+    const next = (this.lanes.get(conversationId) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => log('IM: message not handled', error))
+    this.lanes.set(conversationId, next)
+    void next.then(() => {
+      if (this.lanes.get(conversationId) === next) this.lanes.delete(conversationId)
+    })
+    return next
+  }
+
+  private onPush(push: ImPush) {
+    switch (push.event) {
+      case 'message': {
+        const message = push.data
+        void this.inLane(message.conversationId, () => this.observe(message, true))
+        return
+      }
+      case 'recalled':
+        for (const ref of push.data.messages) this.markRecalled(messageKey(ref), ref.conversationId ?? '')
+        return
+      case 'read':
+        this.markRead(push.data.conversationId, push.data.readSeq)
+        return
+      case 'conversation':
+        if (this.cache.applyUnread(push.data.conversationId, push.data.unread)) this.emitConversations()
+        return
+      case 'conversations':
+        this.takeList(push.data.conversations)
+        this.emitConversations()
+        return
+      case 'deleted':
+        this.emit(
+          ImEvent.MessageDeleted,
+          push.data.messages.map((m) => this.registry.intern(m)),
+        )
+        return
+      case 'channel':
+        for (const handler of [...(this.channels.get(push.data.channel) ?? [])]) {
+          try {
+            handler({ channel: push.data.channel, content: push.data.content })
+          } catch (error) {
+            log(`IM: handler of channel ${push.data.channel} failed`, error)
+          }
+        }
+        return
+    }
+  }
+
+  /**
+   * A message this client learns of: its own sent one (`live` false) or one pushed or caught
+   * up. Missing seqs before it are read first; each message is handed to the screens once.
+   */
+  private async observe(message: ImMessageRecord, live: boolean) {
+    const seen = this.seenSeq.get(message.conversationId)
+    if (seen !== undefined && message.seq > seen + 1)
+      await this.fillGap(message.conversationId, seen, message.seq)
+    this.deliver(message, live)
+  }
+
+  private deliver(message: ImMessageRecord, live: boolean) {
+    const seen = this.seenSeq.get(message.conversationId) ?? 0
+    if (message.seq > seen) this.seenSeq.set(message.conversationId, message.seq)
+    if (this.cache.isLoaded) {
+      if (this.cache.applyMessage(message, this.identity?.id ?? '')) this.emitConversations()
+      else this.refreshSoon()
+    }
+    const key = messageKey(message)
+    if (!this.delivered.add(key)) return
+    const record = this.registry.intern(message)
+    this.emit(message.groupId ? ImEvent.GroupMessageReceived : ImEvent.PrivateMessageReceived, record)
+    const self = this.identity?.id ?? ''
+    if (live && this.options.allowNotification && wantsNotification(record, self, document.visibilityState)) {
+      showNotification(record, () =>
+        this.emit(ImEvent.NotificationClicked, {
+          toType: record.groupId ? ConversationType.Group : ConversationType.Private,
+          senderId: record.senderId,
+          groupId: record.groupId,
+        }),
+      )
+    }
+  }
+
+  /** Reads the messages after `fromSeq` (up to `beforeSeq`) that this client missed, and hands them over in order. */
+  private async fillGap(conversationId: string, fromSeq: number, beforeSeq = Infinity) {
+    const self = this.identity?.id ?? ''
+    const target = conversationId.startsWith('g:')
+      ? { groupId: conversationId.slice(2) }
+      : {
+          userId:
+            conversationId
+              .slice(2)
+              .split(':')
+              .find((id) => id !== self) ?? '',
+        }
+    let after = fromSeq
+    for (let page = 0; page < CATCH_UP_PAGES; page++) {
+      const missed = (await this.socket.request('history', {
+        ...target,
+        afterSeq: after,
+        limit: IM_CATCH_UP_LIMIT,
+      })) as ImMessageRecord[]
+      for (const m of missed) if (m.seq < beforeSeq) this.deliver(m, false)
+      if (missed.length < IM_CATCH_UP_LIMIT || missed.some((m) => m.seq >= beforeSeq)) return
+      after = missed[missed.length - 1]!.seq
+    }
+  }
+
+  /** After a drop: a fresh list, and every message missed meanwhile handed over as if it had come. */
+  private async catchUp() {
+    const before = new Map(this.seenSeq)
+    const list = (await this.socket.request('conversations')) as ConversationsUpdatedEvent
+    this.takeList(list.conversations)
+    this.emitConversations()
+    for (const conversation of list.conversations) {
+      const seen = before.get(conversation.conversationId)
+      if (seen !== undefined && conversation.lastSeq > seen) {
+        await this.inLane(conversation.conversationId, () => this.fillGap(conversation.conversationId, seen))
+      }
+    }
+  }
+
+  private markRecalled(key: string, conversationId: string) {
+    const record = this.registry.get(key)
+    if (record) record.recalled = true
+    const id = conversationId || record?.conversationId || ''
+    if (this.cache.patchLastMessage(id, (m) => messageKey(m) === key, { recalled: true }))
+      this.emitConversations()
+  }
+
+  private markRead(conversationId: string, readSeq: number) {
+    const self = this.identity?.id ?? ''
+    for (const record of this.registry.inConversation(conversationId)) {
+      if (record.senderId === self && record.seq > 0 && record.seq <= readSeq && !record.read)
+        record.read = true
+    }
+    const own = (m: ImMessageRecord) => m.senderId === self && m.seq <= readSeq && !m.read
+    if (this.cache.patchLastMessage(conversationId, own, { read: true })) this.emitConversations()
   }
 }
 

@@ -1,0 +1,73 @@
+import type { ImMessageRecord } from '@solvane/contract'
+import { log } from '../log/index.ts'
+
+const ASKED_KEY = 'solvane-im-notification-asked'
+export const NOTIFICATION_TITLE_LIMIT = 40
+export const NOTIFICATION_BODY_LIMIT = 100
+
+/** Control characters would only garble a notice; the texts are shown as plain text anyway. */
+function plain(text: unknown, limit: number): string {
+  const flat = Array.from(String(text ?? ''), (c) => (c < ' ' || c === '\u007f' ? ' ' : c))
+    .join('')
+    .trim()
+  return flat.length > limit ? `${flat.slice(0, limit)}...` : flat
+}
+
+/** Title and body of a message's system notification: the service's texts, cut and kept plain. */
+export function notificationText(message: ImMessageRecord): { title: string; body: string } {
+  const given = message.notification ?? { title: '', body: '' }
+  return {
+    title: plain(given.title || message.senderData?.name || '新消息', NOTIFICATION_TITLE_LIMIT),
+    body: plain(given.body, NOTIFICATION_BODY_LIMIT),
+  }
+}
+
+/** Whether a message gets a system notification: another's message while the app is not on screen. */
+export function wantsNotification(message: ImMessageRecord, selfId: string, visibility: string): boolean {
+  return message.senderId !== selfId && visibility !== 'visible' && !message.recalled
+}
+
+function supported() {
+  return typeof window !== 'undefined' && 'Notification' in window
+}
+
+/** Asks for permission once per device, on the user's first tap (browsers ask only after one). */
+export function askPermissionOnce(): void {
+  if (!supported() || Notification.permission !== 'default') return
+  try {
+    if (localStorage.getItem(ASKED_KEY)) return
+  } catch {
+    return
+  }
+  const ask = () => {
+    window.removeEventListener('pointerdown', ask, true)
+    window.removeEventListener('keydown', ask, true)
+    try {
+      localStorage.setItem(ASKED_KEY, '1')
+    } catch {
+      // Storage full or off: the question may come once more on the next start.
+    }
+    Notification.requestPermission().then(
+      (answer) => log(`notification permission: ${answer}`),
+      (error: unknown) => log('notification permission not asked', error),
+    )
+  }
+  window.addEventListener('pointerdown', ask, true)
+  window.addEventListener('keydown', ask, true)
+}
+
+/** Shows the notification; a tap brings the app forward and calls `onTap`. */
+export function showNotification(message: ImMessageRecord, onTap: () => void): void {
+  if (!supported() || Notification.permission !== 'granted') return
+  const { title, body } = notificationText(message)
+  try {
+    const notice = new Notification(title, { body, tag: message.conversationId })
+    notice.onclick = () => {
+      window.focus()
+      notice.close()
+      onTap()
+    }
+  } catch (error) {
+    log('notification not shown', error)
+  }
+}

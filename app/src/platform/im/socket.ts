@@ -1,0 +1,233 @@
+import {
+  IM_PROTOCOL,
+  IM_TOKEN_PROTOCOL_PREFIX,
+  type ImAnswer,
+  type ImOp,
+  type ImPush,
+} from '@solvane/contract'
+import { log } from '../log/index.ts'
+
+/** A failed IM operation: a numeric `code` and a `content` text, as the app logs them. */
+export class ImFailure extends Error {
+  constructor(
+    readonly code: number,
+    readonly content: string,
+  ) {
+    super(content)
+  }
+}
+Object.defineProperty(ImFailure.prototype, 'name', { value: 'ImFailure' })
+
+/** Codes the client gives failures that never reached an answer of the service. */
+export const ClientImCode = {
+  /** No `imConnect` was asked for, or `imDisconnect` ended it. */
+  NOT_CONNECTED: 401,
+  TIMEOUT: 408,
+  /** The socket closed for good while the request waited. */
+  CLOSED: 499,
+} as const
+
+export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected'
+
+interface Waiting {
+  op: ImOp
+  args: Record<string, unknown>
+  resolve(content: unknown): void
+  reject(failure: ImFailure): void
+  timer: ReturnType<typeof setTimeout>
+  /** The socket generation it was last sent on; 0 while queued. */
+  sentOn: number
+}
+
+export interface SocketOptions {
+  /** The service's address: a path on this site, or a ws(s):// or http(s):// address. */
+  address: string
+  token: () => string
+  requestTimeoutMs: number
+  /** Runs on every fresh socket before queued requests go out: connect, subscribe again, catch up. */
+  onOpen: (socket: ImSocket, reconnected: boolean) => Promise<void>
+  onPush: (push: ImPush) => void
+  onStatus?: (status: ConnectionStatus) => void
+}
+
+/** Waits between reconnection attempts: 0.5 s doubling to 30 s. */
+const RETRY_FIRST_MS = 500
+const RETRY_LONGEST_MS = 30_000
+
+export function socketUrl(address: string, location: { protocol: string; host: string }): string {
+  if (/^wss?:\/\//i.test(address)) return address
+  if (/^https?:\/\//i.test(address)) return address.replace(/^http/i, 'ws')
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:'
+  return `${scheme}//${location.host}${address.startsWith('/') ? address : `/${address}`}`
+}
+
+/**
+ * One logical connection to the IM service: a WebSocket that comes back by itself after a
+ * drop while it is wanted. Requests wait for it (up to their time-out) and every request that
+ * was under way when a socket dropped is sent again on the next one; the service treats a
+ * repeated request as the same one (a resent message keeps its id and is stored once).
+ */
+export class ImSocket {
+  private socket: WebSocket | null = null
+  private generation = 0
+  private ready = false
+  private wanted = false
+  private attempts = 0
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private nextId = 1
+  private readonly waiting = new Map<number, Waiting>()
+  private everOpened = false
+  status: ConnectionStatus = 'disconnected'
+
+  constructor(private readonly options: SocketOptions) {}
+
+  private setStatus(status: ConnectionStatus) {
+    if (this.status === status) return
+    this.status = status
+    this.options.onStatus?.(status)
+  }
+
+  /** Opens the connection and keeps it open until `stop`. */
+  start(): void {
+    this.wanted = true
+    if (!this.socket) this.open()
+  }
+
+  /** Closes for good: waiting requests fail, no reconnection. */
+  stop(): void {
+    this.wanted = false
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    this.socket = null
+    this.ready = false
+    socket?.close(1000, 'disconnect')
+    for (const [id, w] of this.waiting) {
+      clearTimeout(w.timer)
+      w.reject(new ImFailure(ClientImCode.CLOSED, '连接已断开'))
+      this.waiting.delete(id)
+    }
+    this.setStatus('disconnected')
+  }
+
+  /** Tries at once instead of waiting for the next attempt (the network came back). */
+  retryNow(): void {
+    if (!this.wanted || this.socket) return
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    this.open()
+  }
+
+  private open() {
+    const token = this.options.token()
+    if (!token) {
+      log('IM: no login token, not connecting')
+      this.stop()
+      return
+    }
+    this.setStatus('connecting')
+    const generation = ++this.generation
+    let socket: WebSocket
+    try {
+      socket = new WebSocket(socketUrl(this.options.address, location), [
+        IM_PROTOCOL,
+        IM_TOKEN_PROTOCOL_PREFIX + token,
+      ])
+    } catch (error) {
+      log('IM: socket not opened', error)
+      this.scheduleRetry()
+      return
+    }
+    this.socket = socket
+    socket.onmessage = (event) => {
+      if (generation === this.generation) this.receive(String(event.data))
+    }
+    socket.onopen = () => {
+      if (generation !== this.generation) return
+      this.attempts = 0
+      const reconnected = this.everOpened
+      this.everOpened = true
+      this.options
+        .onOpen(this, reconnected)
+        .catch((error: unknown) => log('IM: start of a socket failed', error))
+        .finally(() => {
+          if (generation !== this.generation || !this.wanted) return
+          this.ready = true
+          this.setStatus('connected')
+          this.flush()
+        })
+    }
+    socket.onclose = (event) => {
+      if (generation !== this.generation) return
+      this.socket = null
+      this.ready = false
+      log(`IM: socket closed (${event.code})`)
+      // Requests under way go out again on the next socket.
+      for (const w of this.waiting.values()) w.sentOn = 0
+      if (this.wanted) this.scheduleRetry()
+    }
+    socket.onerror = () => log('IM: socket error')
+  }
+
+  private scheduleRetry() {
+    this.setStatus('connecting')
+    const wait = Math.min(RETRY_FIRST_MS * 2 ** this.attempts, RETRY_LONGEST_MS)
+    this.attempts++
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null
+        if (this.wanted && !this.socket) this.open()
+      },
+      wait * (0.75 + Math.random() / 2),
+    )
+  }
+
+  private receive(text: string) {
+    let frame: ImAnswer | ImPush
+    try {
+      frame = JSON.parse(text) as ImAnswer | ImPush
+    } catch {
+      return
+    }
+    if ('event' in frame) {
+      this.options.onPush(frame)
+      return
+    }
+    const w = this.waiting.get(frame.id)
+    if (!w) return
+    this.waiting.delete(frame.id)
+    clearTimeout(w.timer)
+    if (frame.ok) w.resolve(frame.content)
+    else w.reject(new ImFailure(frame.code, frame.content))
+  }
+
+  private transmit(id: number, w: Waiting) {
+    if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return
+    w.sentOn = this.generation
+    this.socket.send(JSON.stringify({ id, op: w.op, args: w.args }))
+  }
+
+  private flush() {
+    for (const [id, w] of this.waiting) if (w.sentOn !== this.generation) this.transmit(id, w)
+  }
+
+  /**
+   * Sends a request and gives its answer's content. `early` requests go out on a socket that
+   * is open but not yet started (connect and subscriptions of `onOpen`); others wait for it.
+   */
+  request(op: ImOp, args: Record<string, unknown> = {}, early = false): Promise<unknown> {
+    if (!this.wanted) {
+      return Promise.reject(new ImFailure(ClientImCode.NOT_CONNECTED, '未连接 IM 服务，请先 imConnect'))
+    }
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++
+      const timer = setTimeout(() => {
+        this.waiting.delete(id)
+        reject(new ImFailure(ClientImCode.TIMEOUT, `${op} 超时`))
+      }, this.options.requestTimeoutMs)
+      const w: Waiting = { op, args, resolve, reject, timer, sentOn: 0 }
+      this.waiting.set(id, w)
+      if (this.ready || early) this.transmit(id, w)
+    })
+  }
+}
