@@ -22,22 +22,29 @@ export interface BalanceChange {
  * property record or too small a balance. Pass a transaction's store to join it.
  */
 export async function changeBalance(store: DocumentStore, change: BalanceChange): Promise<boolean> {
+  return store.transaction((tx) => changeBalanceWithin(tx, change))
+}
+
+/**
+ * `changeBalance` without a transaction of its own, for callers that already hold one and undo
+ * it on any failure: a false answer has written nothing, a thrown error leaves the caller's
+ * transaction to roll back. It spares a savepoint on hot paths such as transfers.
+ */
+export async function changeBalanceWithin(tx: DocumentStore, change: BalanceChange): Promise<boolean> {
   const { uid, balance, delta } = change
   if (!Number.isSafeInteger(delta) || delta === 0)
     throw new Error(`a balance change needs whole hundredths, got ${delta}`)
-  return store.transaction(async (tx) => {
-    const where = delta < 0 ? { UID: uid, [balance]: { $gte: -delta } } : { UID: uid }
-    const matched = await tx.update('my-user-property', where, { inc: { [balance]: delta } })
-    if (matched === 0) return false
-    await tx.insert('my-user-property-record', {
-      UID: uid,
-      type: LEDGER_TYPE[balance],
-      title: change.title,
-      delta,
-      content: change.content,
-      ...(change.orderCode ? { orderCode: change.orderCode } : {}),
-      createTime: now(),
-    })
-    return true
+  const where = delta < 0 ? { UID: uid, [balance]: { $gte: -delta } } : { UID: uid }
+  const matched = await tx.update('my-user-property', where, { inc: { [balance]: delta } })
+  if (matched === 0) return false
+  await tx.insert('my-user-property-record', {
+    UID: uid,
+    type: LEDGER_TYPE[balance],
+    title: change.title,
+    delta,
+    content: change.content,
+    ...(change.orderCode ? { orderCode: change.orderCode } : {}),
+    createTime: now(),
   })
+  return true
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { changeBalance } from '../domain/ledger.ts'
+import { changeBalance, changeBalanceWithin } from '../domain/ledger.ts'
 import { formatCoins, hundredthsOf } from '../domain/money.ts'
 import { ID_PATTERN } from '../random.ts'
 import { defineObject, method } from './define.ts'
@@ -250,7 +250,7 @@ const transfer = method({
 
           const sender = await tx.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code'])
           const orderCode = newId()
-          const debited = await changeBalance(tx, {
+          const debited = await changeBalanceWithin(tx, {
             uid,
             balance: 'shuquan',
             delta: -cost,
@@ -259,7 +259,7 @@ const transfer = method({
             orderCode,
           })
           if (!debited) throw new Refusal(TransferText.tooLittle)
-          const credited = await changeBalance(tx, {
+          const credited = await changeBalanceWithin(tx, {
             uid: recipient._id,
             balance: 'shuquan',
             delta: quantity,
@@ -302,7 +302,7 @@ const shuquan2jinbi = method({
       store.transaction(async (tx) => {
         const content = `${formatCoins(amount.hundredths)}书券兑换${formatCoins(credit)}金币`
         const orderCode = newId()
-        const debited = await changeBalance(tx, {
+        const debited = await changeBalanceWithin(tx, {
           uid,
           balance: 'shuquan',
           delta: -amount.hundredths,
@@ -311,7 +311,7 @@ const shuquan2jinbi = method({
           orderCode,
         })
         if (!debited) throw new Refusal(ExchangeText.tooLittle)
-        await changeBalance(tx, {
+        const credited = await changeBalanceWithin(tx, {
           uid,
           balance: 'jinbi',
           delta: credit,
@@ -319,6 +319,7 @@ const shuquan2jinbi = method({
           content,
           orderCode,
         })
+        if (!credited) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
       }),
     )
