@@ -27,7 +27,12 @@ const amount = () => $('exchange-input')
 const exchange = () => screen(page).getByText('确认兑换', { exact: true }).click()
 
 async function daveBalances(): Promise<{ jinbi: number; shuquan: number }> {
-  return post(server, '/api/co/my-task-co/get_property_info', {}, dave.token)
+  return post<{ jinbi: number; shuquan: number }>(
+    server,
+    '/api/co/my-task-co/get_property_info',
+    {},
+    dave.token,
+  )
 }
 
 beforeAll(async () => {

@@ -67,7 +67,12 @@ describe('the task-package page', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('确认兑换吗')
     await tapDialog(page, '确定')
     await expect.poll(() => toast(page)).toBe('兑换成功')
-    const property = await post(server, '/api/co/my-task-co/get_property_info', {}, reader.token)
+    const property = await post<{ shuquan: number }>(
+      server,
+      '/api/co/my-task-co/get_property_info',
+      {},
+      reader.token,
+    )
     expect(property.shuquan).toBe(400)
   })
 
@@ -115,7 +120,12 @@ describe('the task-package page', () => {
       .toContain('今日任务已完成，兑换新的任务包将不可重复领取奖励')
     expect(await dialog(page).innerText()).toContain('确认要继续吗')
     await tapDialog(page, '取消')
-    const property = await post(server, '/api/co/my-task-co/get_property_info', {}, reader.token)
+    const property = await post<{ shuquan: number }>(
+      server,
+      '/api/co/my-task-co/get_property_info',
+      {},
+      reader.token,
+    )
     expect(property.shuquan).toBe(403.6)
 
     await offer('体验阅读包').locator('[data-test="buy"]').click()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
 import { createHash } from 'node:crypto'
-import { DEMO_PASSWORD, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
+import { launchBrowser, phone, signInThroughServer, startServer, type RunningServer } from '../src/harness.ts'
 import {
   onRoute,
   openSignedIn,
@@ -33,7 +33,7 @@ const input = (test: string) =>
   screen(page).locator(`[data-test="${test}"] input, input[data-test="${test}"]`)
 
 async function bobShuquan(): Promise<number> {
-  const answer = await post(server, '/api/co/my-task-co/get_property_info', {}, bobToken)
+  const answer = await post<{ shuquan: number }>(server, '/api/co/my-task-co/get_property_info', {}, bobToken)
   return answer.shuquan
 }
 
@@ -41,7 +41,7 @@ beforeAll(async () => {
   server = await startServer()
   browser = await launchBrowser()
   ;({ context, page } = await phone(browser, server.url))
-  const bob = await post(server, '/api/account/login', { username: 'bob', password: DEMO_PASSWORD })
+  const bob = await signInThroughServer(server, 'bob')
   bobNid = nidOfInviteCode(bob.userInfo.my_invite_code)
   bobToken = bob.token
   // Alice holds 200 coupons and the mobile number 13800000002; she has no trade password yet.

@@ -33,7 +33,7 @@ describe('the gold-coin page of a VIP member', () => {
   it('opens from the wallet with the balance as it comes, the day count and the expiry date', async () => {
     await screen(page).locator('[data-test="wallet-jinbi"]').click()
     await onRoute(page, JINBI)
-    const property = await post(
+    const property = await post<{ data: { vip_end_time: number }[] }>(
       server,
       '/api/db',
       {
@@ -45,7 +45,7 @@ describe('the gold-coin page of a VIP member', () => {
       reader.token,
     )
     expect(await field('jinbi-balance')).toBe('1000')
-    await expect.poll(() => field('vip-expire')).toBe(localDate(property.data[0].vip_end_time))
+    await expect.poll(() => field('vip-expire')).toBe(localDate(property.data[0]!.vip_end_time))
     expect(await field('vip-days')).toBe('0')
     expect(await screen(page).getByText('+300').count()).toBe(1)
   })
