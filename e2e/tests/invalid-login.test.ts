@@ -69,6 +69,8 @@ describe('a login token that the server does not accept', () => {
       await expectScreen(page, SIGN_IN)
       // Each refused call opens one more sign-in page (the home feed beneath calls too): let them all arrive.
       await page.waitForLoadState('networkidle')
+      // The sign-in page is the answer: no error dialog of the refused calls covers it.
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
       await onScreen(page).locator('input[name="username"]').fill('reader')
       await onScreen(page).locator('input[name="password"]').fill(DEMO_PASSWORD)

@@ -16,6 +16,8 @@ export interface RuleForm<K extends string> {
  * A form checked by a rule table the way the form component does it: a field is checked when
  * it is left and every field on submit; a field that shows a message is checked again as it
  * is typed in (and as the fields it depends on change), so the message goes once it is fixed.
+ * The forms' buttons keep the focus where it is (`@mousedown.prevent`): a check on leaving a
+ * field adds a message line, which would move the button away from under the tap.
  */
 export function useRuleForm<K extends string>(
   rules: Record<K, FieldRules>,

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isFailure } from '@solvane/contract'
+import { INVALID_TOKEN_TEXT, isFailure } from '@solvane/contract'
 import { log } from '../log/index.ts'
 import { showModal } from '../ui/index.ts'
 import { CloudError, ClientErrorCode, requestJson } from './transport.ts'
@@ -60,7 +60,8 @@ export async function callBackend(path: string, body: unknown, options: CallOpti
   }
   runHooks(failure ? failure.record : answer)
   if (failure) {
-    if (display)
+    // The response hook answers an invalid login with the sign-in page; a dialog per refused call would cover it.
+    if (display && !failure.errMsg.includes(INVALID_TOKEN_TEXT))
       void showModal({ title: '提示', content: failure.errMsg || String(failure.errCode), showCancel: false })
     throw failure
   }
