@@ -250,5 +250,6 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
   return [
     `Demo data added: ${DEMO_BOOKS.length} books and ${DEMO_USERS.length} users.`,
     `Sign in as ${names}; the password is ${password}.`,
+    `Redemption codes (我的 → CDK兑换): ${DEMO_CDKS.map((c) => c.code).join(', ')}.`,
   ].join('\n')
 }
