@@ -21,7 +21,10 @@ export interface Settings {
   mediaDir: string | undefined
   /** Largest request body, in bytes. */
   bodyLimit: number
+  /** Largest upload of any kind, in bytes; each kind has its own limit below it. */
   uploadLimit: number
+  /** Largest picture, video and voice upload, in bytes. */
+  mediaLimits: { image: number; video: number; audio: number }
   /** Stand-ins for outside services, on unless switched off (production settings switch them off). */
   smsStandIn: boolean
   updateFeedFile: string | undefined
@@ -33,6 +36,8 @@ export interface Settings {
   allowedOrigins: string[]
   logLevel: string
 }
+
+const MB = 1024 * 1024
 
 /** The demo accounts' password when DEMO_PASSWORD is not set; printed on first start only in that case. */
 export const DEFAULT_DEMO_PASSWORD = 'solvane123'
@@ -67,7 +72,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     appDist: existsSync(appDist) ? appDist : undefined,
     mediaDir: env.MEDIA_DIR === '' ? undefined : path.resolve(dataDir, env.MEDIA_DIR ?? 'media'),
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
-    uploadLimit: Number(env.UPLOAD_LIMIT ?? 20 * 1024 * 1024),
+    uploadLimit: Number(env.UPLOAD_LIMIT ?? 100 * MB),
+    mediaLimits: {
+      image: Number(env.IMAGE_UPLOAD_LIMIT ?? 10 * MB),
+      video: Number(env.VIDEO_UPLOAD_LIMIT ?? 100 * MB),
+      audio: Number(env.VOICE_UPLOAD_LIMIT ?? 10 * MB),
+    },
     smsStandIn: flag(env.SMS_STAND_IN, !production),
     updateFeedFile: env.UPDATE_FEED_FILE || undefined,
     seedDemo: flag(env.SEED_DEMO, true),
@@ -93,6 +103,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     mediaDir: path.join(dataDir, 'media'),
     bodyLimit: 256 * 1024,
     uploadLimit: 5 * 1024 * 1024,
+    mediaLimits: { image: 10 * MB, video: 100 * MB, audio: 10 * MB },
     smsStandIn: true,
     updateFeedFile: undefined,
     seedDemo: false,

@@ -194,3 +194,40 @@ describe('serving media', () => {
     expect((await set(video)).body.errCode).toBe(ErrorCode.INVALID_ARGUMENT)
   })
 })
+
+describe('each kind of media has its own size limit', () => {
+  const limits = { image: 1000, video: 3000, audio: 2000 }
+  const sized = (sample: Buffer, size: number) => Buffer.concat([sample, Buffer.alloc(size - sample.length)])
+  let limited: TestServer
+  let limitedToken = ''
+  beforeAll(async () => {
+    limited = await startTestServer({ uploadLimit: 5000, mediaLimits: limits })
+    const login = await limited.post('/api/account/register', {
+      username: 'limits',
+      password: 'secret123',
+      password2: 'secret123',
+    })
+    limitedToken = login.body.token
+  })
+  afterAll(async () => {
+    await limited.close()
+  })
+
+  it.each([
+    ['png', 'image/png', 1000, 200],
+    ['png', 'image/png', 1001, 413],
+    ['mp4', 'video/mp4', 2500, 200],
+    ['mp4', 'video/mp4', 3001, 413],
+    ['ogg', 'audio/ogg', 2000, 200],
+    ['ogg', 'audio/ogg', 2001, 413],
+  ] as const)('a %s (%s) of %i bytes answers %i', async (sample, declared, size, status) => {
+    const before = readdirSync(limited.settings.mediaDir as string).length
+    const answer = await upload(sized(SAMPLES[sample], size), declared, 'f', limitedToken, limited)
+    expect(answer.status).toBe(status)
+    if (status === 413) {
+      expect(answer.body.errCode).toBe(ErrorCode.PAYLOAD_TOO_LARGE)
+      expect(answer.body.errMsg).toMatch(/^(图片|视频|语音)不能超过 /)
+      expect(readdirSync(limited.settings.mediaDir as string)).toHaveLength(before)
+    }
+  })
+})

@@ -31,6 +31,18 @@ export type MediaExtension = keyof typeof MEDIA_TYPES
 /** Stored names are random: 32 hex digits and the extension. No caller text ever reaches a path. */
 export const MEDIA_NAME_PATTERN = /^[0-9a-f]{32}\.(png|jpg|webp|gif|mp4|webm|m4a|weba|ogg|mp3)$/
 const PICTURES = new Set<MediaExtension>(['png', 'jpg', 'webp', 'gif'])
+
+/** Which size limit of `settings.mediaLimits` a stored type falls under. */
+export function mediaKindOf(extension: MediaExtension): 'image' | 'video' | 'audio' {
+  if (PICTURES.has(extension)) return 'image'
+  return extension === 'mp4' || extension === 'webm' ? 'video' : 'audio'
+}
+
+const KIND_NAMES = { image: '图片', video: '视频', audio: '语音' } as const
+
+function megabytes(bytes: number) {
+  return Math.floor((bytes / 1024 / 1024) * 10) / 10
+}
 const HEAD_BYTES = 64
 
 function ascii(head: Buffer, start: number, text: string) {
@@ -115,7 +127,12 @@ export async function uploadRoutes(
 ) {
   const mediaDir = settings.mediaDir
   if (mediaDir) mkdirSync(mediaDir, { recursive: true })
-  const limitText = `文件不能超过 ${Math.floor((settings.uploadLimit / 1024 / 1024) * 10) / 10} MB`
+  const limitText = `文件不能超过 ${megabytes(settings.uploadLimit)} MB`
+  const kindLimit = (extension: MediaExtension) => {
+    const kind = mediaKindOf(extension)
+    const bytes = Math.min(settings.mediaLimits[kind], settings.uploadLimit)
+    return { bytes, text: `${KIND_NAMES[kind]}不能超过 ${megabytes(bytes)} MB` }
+  }
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -142,16 +159,22 @@ export async function uploadRoutes(
       const partial = path.join(mediaDir, `${name}.part`)
       let head = Buffer.alloc(0)
       let size = 0
+      // Each kind has its own limit: once a file passes its kind's, the rest is read but not kept.
+      let tooLarge: AppError | undefined
       const tap = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk]).subarray(0, HEAD_BYTES)
           size += chunk.length
-          done(null, chunk)
+          const extension = tooLarge ? undefined : sniffMedia(head, part.mimetype)
+          const limit = extension && kindLimit(extension)
+          if (limit && size > limit.bytes) tooLarge = new AppError(ErrorCode.PAYLOAD_TOO_LARGE, limit.text)
+          done(null, tooLarge ? undefined : chunk)
         },
       })
       try {
         await pipeline(part.file, tap, createWriteStream(partial, { flags: 'wx' }))
         if (part.file.truncated) throw new AppError(ErrorCode.PAYLOAD_TOO_LARGE, limitText)
+        if (tooLarge) throw tooLarge
         const extension = sniffMedia(head, part.mimetype)
         if (!extension) {
           throw fail.invalid(
