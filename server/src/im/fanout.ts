@@ -10,6 +10,8 @@ import type { Hub } from './hub.ts'
 export interface FanOut {
   toUsers(uids: string[], frame: string, options?: { groupId?: string; except?: string }): void
   toChannel(channel: string, frame: string): void
+  /** True when a frame given here reaches every process, not only this one. */
+  readonly shared: boolean
   close(): Promise<void>
 }
 
@@ -17,6 +19,7 @@ export function localFanOut(hub: Hub): FanOut {
   return {
     toUsers: (uids, frame, options) => hub.deliverToUsers(uids, frame, options),
     toChannel: (channel, frame) => hub.deliverToChannel(channel, frame),
+    shared: false,
     close: async () => {},
   }
 }
@@ -53,6 +56,7 @@ export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger)
     toUsers: (uids, frame, options = {}) =>
       publish({ u: uids, g: options.groupId, x: options.except, f: frame }),
     toChannel: (channel, frame) => publish({ c: channel, f: frame }),
+    shared: true,
     async close() {
       await Promise.allSettled([subscriber.quit(), publisher.quit()])
     },

@@ -32,5 +32,13 @@ const CHANNEL = /^[0-9a-f]{24}-my$/
 export function publishModeration(channel: string, message: ModerationMessage | string): void {
   if (!CHANNEL.test(channel)) throw new Error(`not a moderation channel: ${channel}`)
   const content = typeof message === 'string' ? message : JSON.stringify(message)
-  for (const service of services) service.publishChannel(channel, content)
+  let sharedDone = false
+  for (const service of services) {
+    // One publish through Redis reaches every process; local fan-outs each serve their own sockets.
+    if (service.fanOut.shared) {
+      if (sharedDone) continue
+      sharedDone = true
+    }
+    service.publishChannel(channel, content)
+  }
 }
