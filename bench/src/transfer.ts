@@ -18,7 +18,7 @@ import { createAccount } from '../../server/src/account/users.ts'
 import { testSettings } from '../../server/src/settings.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 
-const CLIENTS = 20
+const CLIENTS = Number(process.env.BENCH_TRANSFER_CLIENTS ?? 20)
 const USERS = 20
 const SECONDS = Number(process.env.BENCH_TRANSFER_SECONDS ?? process.env.BENCH_SECONDS ?? 10)
 const PIN = '246810'
@@ -175,7 +175,7 @@ export async function benchTransfer(): Promise<void> {
       `  bare better-sqlite3, 2 updates + 2 inserts    ${fmt(bare).padStart(9)} transactions/s  (${fmt(done)} run)`,
     )
     console.log(
-      `  ratio ours / bare                             ${fmt(ratio, 3).padStart(9)}   target ≥ ${TARGET}: ${ratio >= TARGET ? 'yes' : 'NO'}`,
+      `  ratio ours / bare                             ${ratio.toFixed(3).padStart(9)}   target ≥ ${TARGET}: ${ratio >= TARGET ? 'yes' : 'NO'}`,
     )
     const errors = result.errors + result.timeouts + result.non2xx
     if (errors) console.log(`  errors, timeouts or non-2xx answers: ${errors}`)
