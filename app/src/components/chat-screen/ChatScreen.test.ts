@@ -136,6 +136,31 @@ describe('the bottom bar', () => {
   })
 })
 
+describe('the input bar panels', () => {
+  it('opens neither panel at first; the emoji and more switches open one at a time', async () => {
+    const { wrapper } = screen([])
+    const open = () => [
+      wrapper.find('[data-test="emoji-panel"]').exists(),
+      wrapper.find('[data-test="more-panel"]').exists(),
+    ]
+    expect(open()).toEqual([false, false])
+    await wrapper.find('[data-test="more-switch"]').trigger('click')
+    expect(open()).toEqual([false, true])
+    await wrapper.find('[data-test="emoji-switch"]').trigger('click')
+    expect(open()).toEqual([true, false])
+    wrapper.unmount()
+  })
+
+  it('appends the tapped emoji key to the text and shows 发送', async () => {
+    const { wrapper, chat } = screen([])
+    await wrapper.find('[data-test="emoji-switch"]').trigger('click')
+    await wrapper.find('[aria-label="[偷笑]"]').trigger('click')
+    expect(chat.text.value).toBe('[偷笑]')
+    expect(wrapper.find('[data-test="send"]').text()).toBe('发送')
+    wrapper.unmount()
+  })
+})
+
 describe('the history status line', () => {
   it.each([
     [{ loading: false, allLoaded: false }, '点击获取历史消息'],

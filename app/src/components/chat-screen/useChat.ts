@@ -370,7 +370,11 @@ export function useChat(options: UseChatOptions) {
   /** The screen's message event: a message of this chat is appended, read and shown. */
   function onMessageReceived(message: ChatMessage) {
     if (!options.belongs(message)) return
-    history.messages.push(message)
+    // A message already shown (sent from here, or paged in) is not added twice.
+    const held = history.messages.some(
+      (m) => m.messageId === message.messageId && m.senderId === message.senderId,
+    )
+    if (!held) history.messages.push(message)
     options.markAsRead()
     scrollToBottom()
   }
