@@ -127,15 +127,19 @@ describe('editing the profile', () => {
 })
 
 describe('signing out and deactivating', () => {
-  it('"退出登录" ends the session on the server and "我的" shows nobody', async () => {
+  it('"退出登录" ends the session on the server and the chat connection, and "我的" shows nobody', async () => {
     const { page, login, close } = await openProfile('马上就走')
+    const chatIdentity = () => page.evaluate(() => localStorage.getItem('currentUser'))
     try {
+      await expect.poll(chatIdentity).toContain(login.userInfo._id)
       await onScreen(page).getByRole('button', { name: '退出登录' }).click()
       await confirmDialog(page)
       await expect.poll(() => currentToast(page)).toBe('已退出登录')
       await expectScreen(page, MINE)
       await expect.poll(() => onScreen(page).getByText('默认昵称').count()).toBe(1)
       expect(await onScreen(page).getByText('id:000').count()).toBe(1)
+      // The chat identity of the user who left is gone with him.
+      expect(await chatIdentity()).toBeNull()
       const me = await callServer(server, '/api/account/me', {}, login.token)
       expect(me.errCode).toBe(ErrorCode.INVALID_TOKEN)
     } finally {
