@@ -25,9 +25,12 @@ export const random = {
   unseed() {
     seeded = undefined
   },
-  /** A number in [0, 1). */
+  /**
+   * A number in [0, 1), for samples and the random index key: speed matters there and
+   * secrecy does not, so it is not the cryptographic generator that codes use.
+   */
   next(): number {
-    return seeded ? seeded() : randomInt(0, 2 ** 48 - 1) / 2 ** 48
+    return seeded ? seeded() : Math.random()
   },
   /** A whole number in [0, n). */
   int(n: number): number {

@@ -383,13 +383,13 @@ class SqliteStore implements SqliteDocumentStore {
     while (this.lock) await this.lock
     let release!: () => void
     this.lock = new Promise((resolve) => (release = resolve))
-    this.db.exec('BEGIN IMMEDIATE')
+    this.prepare('BEGIN IMMEDIATE').run()
     try {
       const result = await work(this.inTx)
-      this.db.exec('COMMIT')
+      this.prepare('COMMIT').run()
       return result
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK')
+      if (this.db.inTransaction) this.prepare('ROLLBACK').run()
       throw error
     } finally {
       this.lock = null
