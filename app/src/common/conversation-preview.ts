@@ -8,7 +8,7 @@ export interface ConversationRecord {
   data?: { name?: string; nickname?: string; avatar?: string }
   unread?: number
   top?: boolean
-  lastMessage?: Partial<ChatMessage>
+  lastMessage?: Partial<ChatMessage> | null
 }
 
 const KIND_LABELS: Record<string, string> = {
