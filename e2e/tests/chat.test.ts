@@ -152,6 +152,17 @@ describe('a private chat between two phones', () => {
   })
 })
 
+describe('a private chat with a blocked friend', () => {
+  it('shows "无法发送，请先恢复好友关系" instead of the input bar', async () => {
+    const dave = await signInThroughServer(server, 'dave')
+    const readerPhone = await phoneOf(reader)
+    await openPrivateChat(readerPhone, dave)
+    const line = onScreen(readerPhone).locator('[data-test="prohibit"]')
+    await expect.poll(() => line.innerText()).toBe('无法发送，请先恢复好友关系')
+    expect(await onScreen(readerPhone).locator('[data-test="text-field"]').count()).toBe(0)
+  })
+})
+
 describe('the conversation list', () => {
   let bobPhone: Page
   let readerPhone: Page
@@ -245,5 +256,14 @@ describe('a group chat with a muted member', () => {
     await expect.poll(() => row.locator('.chat-bubble').innerText()).toBe('今晚读第十回')
     expect(await row.locator('.chat-row__sender-name').innerText()).toBe('书虫小满')
     expect(await lastRow(ownerPhone).locator('.chat-row__read').count()).toBe(0)
+  })
+
+  it("finds the group's name when opened with its id alone, as from a notification", async () => {
+    await ownerPhone.goto(`/${GROUP_CHAT}?to=${groupId}`)
+    await expectScreen(ownerPhone, GROUP_CHAT)
+    await expect
+      .poll(() => onScreen(ownerPhone).locator('.sv-navbar__title').innerText())
+      .toBe('西游读书会（4）')
+    await expect.poll(() => lastRow(ownerPhone).locator('.chat-bubble').innerText()).toBe('今晚读第十回')
   })
 })
