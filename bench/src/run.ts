@@ -11,12 +11,14 @@ import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import type { ServerData } from './servers.ts'
 import { benchHomeSize } from './home-size.ts'
 import { benchTransfer } from './transfer.ts'
+import { benchIm } from './im.ts'
 import { benchReader } from './reader.ts'
 
-/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home` or `transfer`. */
+/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer` or `im`. */
 const only = process.env.BENCH_ONLY
 if (!only || only === 'home') await benchHomeSize()
 if (!only || only === 'transfer') await benchTransfer()
+if (!only || only === 'im') await benchIm()
 if (!only || only === 'reader') await benchReader()
 if (only && only !== 'server') process.exit(0)
 

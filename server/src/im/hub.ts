@@ -56,14 +56,42 @@ export class Hub {
     return n
   }
 
-  send(session: Session, frame: string): void {
-    const socket = session.socket
-    if (socket.readyState !== socket.OPEN) return
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      socket.close(1008, 'too slow')
-      return
+  /** Frames waiting for the end of this turn of the event loop, per socket. */
+  private pending = new Map<Session, (string | Buffer)[]>()
+  private flushing = false
+
+  /**
+   * Queues a frame for a socket. Frames for one socket made in the same turn of the event loop
+   * go out in one write: under load many messages reach each member at once, and one system call
+   * per socket and turn costs far less than one per frame. When idle this waits for one turn only.
+   */
+  send(session: Session, frame: string | Buffer): void {
+    let frames = this.pending.get(session)
+    if (!frames) this.pending.set(session, (frames = []))
+    frames.push(frame)
+    if (!this.flushing) {
+      this.flushing = true
+      setImmediate(() => this.flush())
     }
-    socket.send(frame)
+  }
+
+  private flush() {
+    const pending = this.pending
+    this.pending = new Map()
+    this.flushing = false
+    for (const [session, frames] of pending) {
+      const socket = session.socket
+      if (socket.readyState !== socket.OPEN) continue
+      if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        socket.close(1008, 'too slow')
+        continue
+      }
+      // ws writes through this stream; holding it corked makes all frames one write.
+      const stream = (socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+      stream?.cork()
+      for (const frame of frames) socket.send(frame, { binary: false })
+      stream?.uncork()
+    }
   }
 
   /** Sends a frame to every connected socket of these users, but not to `except` nor to sockets that left `groupId`. */
@@ -83,7 +111,8 @@ export class Hub {
     }
   }
 
-  deliverToChannel(channel: string, frame: string): void {
+  deliverToChannel(channel: string, text: string): void {
+    const frame = Buffer.from(text)
     for (const session of this.channels.get(channel) ?? []) this.send(session, frame)
   }
 }

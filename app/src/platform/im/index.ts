@@ -404,6 +404,8 @@ export class ImClient {
     const args: Record<string, unknown> = { limit, ...(groupId ? { groupId } : { userId }) }
     if (lastTimestamp != null) args.lastTimestamp = lastTimestamp
     const page = (await this.socket.request('history', args)) as ImMessageRecord[]
+    // The screen now holds these: an event for one of them, racing this answer, adds nothing.
+    for (const m of page) this.delivered.add(messageKey(m))
     return ok(page.map((m) => this.registry.intern(m)))
   }
 
