@@ -60,6 +60,26 @@ const appQueries: [string, PlannedQuery][] = [
       options: { where: { book_id: BOOK, chapter: { $in: [6, 7, 8] } }, limit: 100 },
     },
   ],
+  [
+    'several chapters of a book by chapter (the reader)',
+    {
+      op: 'find',
+      collection: 'my-books-chapter',
+      options: {
+        where: { book_id: BOOK, chapter: { $in: [6, 7] } },
+        orderBy: [['chapter', 'asc']],
+        limit: 100,
+      },
+    },
+  ],
+  [
+    'the catalogue of a long book, its second page of 1000 (the reader)',
+    {
+      op: 'find',
+      collection: 'my-books-chapter',
+      options: { where: { book_id: BOOK }, orderBy: [['chapter', 'asc']], skip: 1000, limit: 1000 },
+    },
+  ],
   // Shelf and history
   [
     'is the book on the shelf',
