@@ -248,7 +248,9 @@ export class ImClient {
         .request('subscribeChannel', { channel }, true)
         .catch((error: unknown) => log(`IM: channel ${channel} not subscribed again`, error))
     }
+    // The list (and so the chat tab's badge) is known from the start; after a drop, with what was missed.
     if (reconnected) void this.catchUp().catch((error: unknown) => log('IM: catch-up failed', error))
+    else this.refreshSoon()
   }
 
   imDisconnect(): Promise<ImResult<{ status: string }>> {
@@ -535,10 +537,9 @@ export class ImClient {
   private deliver(message: ImMessageRecord, live: boolean) {
     const seen = this.seenSeq.get(message.conversationId) ?? 0
     if (message.seq > seen) this.seenSeq.set(message.conversationId, message.seq)
-    if (this.cache.isLoaded) {
-      if (this.cache.applyMessage(message, this.identity?.id ?? '')) this.emitConversations()
-      else this.refreshSoon()
-    }
+    if (this.cache.isLoaded && this.cache.applyMessage(message, this.identity?.id ?? ''))
+      this.emitConversations()
+    else this.refreshSoon()
     const key = messageKey(message)
     if (!this.delivered.add(key)) return
     const record = this.registry.intern(message)
