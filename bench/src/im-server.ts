@@ -57,15 +57,13 @@ async function startOurs() {
   })
   await store.insertMany(
     'my-chat-group-members',
-    users
-      .slice(0, members)
-      .map((uid, i) => ({
-        group_id: groupId,
-        member_id: uid,
-        role: i === 0 ? 3 : 1,
-        status: 1,
-        createTime: i,
-      })),
+    users.slice(0, members).map((uid, i) => ({
+      group_id: groupId,
+      member_id: uid,
+      role: i === 0 ? 3 : 1,
+      status: 1,
+      createTime: i,
+    })),
   )
   const app = await buildApp({ settings, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
