@@ -418,10 +418,10 @@ export async function benchIm(): Promise<void> {
       `  ${perConnection(o) <= 50 * 1024 ? 'yes' : 'NO'}`,
   )
   console.log(
-    pad('    (larger of: RSS growth, JS heap + buffers)', 44) +
-      lpad(`${kb(o.memoryPerConnection)}, ${kb(o.heapPerConnection)}`, 14) +
-      lpad(`${kb(b.memoryPerConnection)}, ${kb(b.heapPerConnection)}`, 14),
+    `    the larger of RSS growth and JS heap + buffers: ours ${kb(o.memoryPerConnection)} and ` +
+      `${kb(o.heapPerConnection)}, bare ${kb(b.memoryPerConnection)} and ${kb(b.heapPerConnection)}`,
   )
+
   for (const [name, f] of [
     ['ours', o],
     ['bare', b],
