@@ -149,7 +149,7 @@ export class ImClient {
   private readonly delivered = new DeliveredSet()
   /** The highest seq of each conversation this client has seen, to notice what it missed. */
   private readonly seenSeq = new Map<string, number>()
-  private readonly cache = new ConversationCache()
+  private cache = new ConversationCache()
   private readonly lanes = new Map<string, Promise<void>>()
   private readonly pendingMedia = new WeakMap<object, PendingMedia>()
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
@@ -202,6 +202,11 @@ export class ImClient {
   }): Promise<ImResult<{ id: string }>> {
     const identity = { id, data: { name: data.name ?? '', avatar: data.avatar ?? '' } }
     if (this.identity && this.identity.id !== id) this.socket.stop()
+    if (this.identity?.id !== id) {
+      // Another user on this device: nothing of the previous one's chats carries over.
+      this.cache = new ConversationCache()
+      this.seenSeq.clear()
+    }
     this.identity = identity
     const done = new Promise<void>((resolve, reject) => this.connectWaiters.push({ resolve, reject }))
     if (this.socket.status === 'connected') {
