@@ -202,6 +202,29 @@ function compileSampleDraw(
   return { sql, params }
 }
 
+/** Up to this many matching records, a sample deals from all of them instead of seeking at random. */
+const SMALL_SAMPLE_SET = 1000
+
+function compileSampleIds(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere | undefined,
+): Compiled {
+  const params: Param[] = []
+  const cond = compileWhere(schema, where, params)
+  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
+  return { sql, params }
+}
+
+function shuffled<T>(items: T[]): T[] {
+  const deck = [...items]
+  for (let i = deck.length - 1; i > 0; i--) {
+    const j = Math.floor(random.next() * (i + 1))
+    ;[deck[i], deck[j]] = [deck[j] as T, deck[i] as T]
+  }
+  return deck
+}
+
 /** A query as the store would run it, for `explain()`. */
 export type PlannedQuery =
   | { op: 'find'; collection: string; options: FindOptions }
@@ -326,7 +349,24 @@ class SqliteStore implements SqliteDocumentStore {
     size: number,
     field?: string[],
   ): Doc[] {
-    const { sql, params } = compileSampleDraw(collection, this.schema(collection), where)
+    const schema = this.schema(collection)
+    // A small matching set is read whole (at most SMALL_SAMPLE_SET ids, through the index)
+    // and dealt like shuffled cards: every record comes once before any comes twice.
+    const few = compileSampleIds(collection, schema, where)
+    const candidates = (this.prepare(few.sql).all(...few.params) as { _id: string }[]).map((r) => r._id)
+    if (candidates.length <= SMALL_SAMPLE_SET) {
+      if (!candidates.length) return []
+      const byId = this.prepare(`SELECT _id, doc FROM ${quote(collection)} WHERE _id = ?`)
+      const out: Doc[] = []
+      let deck: string[] = []
+      while (out.length < size) {
+        if (!deck.length) deck = shuffled(candidates)
+        const row = byId.get(deck.pop() as string) as { _id: string; doc: string } | undefined
+        if (row) out.push(pick(rowToDoc(row), field))
+      }
+      return out
+    }
+    const { sql, params } = compileSampleDraw(collection, schema, where)
     const draw = this.prepare(sql)
     const out: Doc[] = []
     for (let i = 0; i < size; i++) {
@@ -353,9 +393,14 @@ class SqliteStore implements SqliteDocumentStore {
             : query.op === 'remove'
               ? compileRemove(query.collection, schema, query.where)
               : compileSampleDraw(query.collection, schema, query.where)
-    const params = query.op === 'sample' ? [...compiled.params, 0.5] : compiled.params
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`).all(...params) as { detail: string }[]
-    return rows.map((row) => row.detail)
+    const plan = (sql: string, params: Param[]) =>
+      (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      )
+    if (query.op !== 'sample') return plan(compiled.sql, compiled.params)
+    // A sample runs both statements: the bounded read of a small set, and the random seek.
+    const few = compileSampleIds(query.collection, schema, query.where)
+    return [...plan(few.sql, few.params), ...plan(compiled.sql, [...compiled.params, 0.5])]
   }
 
   private async gate() {
