@@ -212,7 +212,8 @@ function compileSampleIds(
 ): Compiled {
   const params: Param[] = []
   const cond = compileWhere(schema, where, params)
-  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
+  // `_rand >= 0` holds for every record; it lets the plan seek the random-key index.
+  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} AND _rand >= 0 ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
   return { sql, params }
 }
 
