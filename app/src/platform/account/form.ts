@@ -1,7 +1,9 @@
-import { reactive, watch } from 'vue'
+import { getCurrentInstance, provide, reactive, watch, type InjectionKey } from 'vue'
 import { checkField, type FieldRules } from '@solvane/contract'
 
 export interface RuleForm<K extends string> {
+  /** The rule table, one entry per field. */
+  rules: Record<K, FieldRules>
   /** The typed values, one text per field. */
   form: Record<K, string>
   /** The message under each field: its first failing rule, or empty. */
@@ -12,12 +14,16 @@ export interface RuleForm<K extends string> {
   validate(): boolean
 }
 
+/** The rule form of the component that made it, for the `RuleField`s inside it. */
+export const RULE_FORM: InjectionKey<RuleForm<string>> = Symbol('rule form')
+
 /**
  * A form checked by a rule table the way the form component does it: a field is checked when
  * it is left and every field on submit; a field that shows a message is checked again as it
  * is typed in (and as the fields it depends on change), so the message goes once it is fixed.
  * The forms' buttons keep the focus where it is (`@mousedown.prevent`): a check on leaving a
  * field adds a message line, which would move the button away from under the tap.
+ * Made in a component, the form is given to the `RuleField`s and field groups inside it.
  */
 export function useRuleForm<K extends string>(
   rules: Record<K, FieldRules>,
@@ -44,5 +50,7 @@ export function useRuleForm<K extends string>(
     },
   )
 
-  return { form, errors, checkOne, validate }
+  const ruleForm = { rules, form, errors, checkOne, validate }
+  if (getCurrentInstance()) provide(RULE_FORM, ruleForm as unknown as RuleForm<string>)
+  return ruleForm
 }
