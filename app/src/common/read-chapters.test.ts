@@ -114,8 +114,10 @@ describe('the catalogue read', () => {
   it.each([
     ['an empty book', 0, 1],
     ['a short book', 56, 1],
+    ['a book of 999 chapters', 999, 1],
     ['a book of exactly 1000 chapters', 1000, 2],
     ['a book of 2000 chapters', 2000, 3],
+    ['a book of 2001 chapters', 2001, 3],
     ['a book of 2345 chapters', 2345, 3],
   ])('lists every chapter of %s in order, reading pages of 1000', async (_name, count, reads) => {
     const seen = answerRequestsWith(chapterTable(book(count), true))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bookTags, CATALOG_PAGE_SIZE, readPageUrl, readWholeCatalog, type CatalogEntry } from './book.ts'
+import { bookTags, readPageUrl } from './book.ts'
 
 describe('tags of a book', () => {
   it.each([
@@ -20,37 +20,6 @@ describe('tags of a book', () => {
 
   it('shows none for a book that was not found', () => {
     expect(bookTags({})).toEqual([])
-  })
-})
-
-describe('reading the whole catalogue', () => {
-  /** A book of `total` chapters behind a read that returns at most `limit` of them from `skip`. */
-  function book(total: number) {
-    const reads: [number, number][] = []
-    const read = async (skip: number, limit: number): Promise<CatalogEntry[]> => {
-      reads.push([skip, limit])
-      const end = Math.min(total, skip + limit)
-      return Array.from({ length: Math.max(0, end - skip) }, (_, i) => ({
-        chapter: skip + i + 1,
-        title: `第${skip + i + 1}回`,
-      }))
-    }
-    return { read, reads }
-  }
-
-  it.each([
-    [0, 1],
-    [40, 1],
-    [999, 1],
-    [1000, 2],
-    [2000, 3],
-    [2001, 3],
-  ])('lists all %i chapters in order, in %i reads', async (total, readCount) => {
-    const { read, reads } = book(total)
-    const catalog = await readWholeCatalog(read)
-    expect(catalog.map((c) => c.chapter)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
-    expect(reads).toHaveLength(readCount)
-    expect(reads.every(([, limit]) => limit === CATALOG_PAGE_SIZE)).toBe(true)
   })
 })
 

@@ -12,12 +12,6 @@ export interface BookInfo {
   label4?: string
 }
 
-export interface CatalogEntry {
-  _id?: string
-  chapter: number
-  title: string
-}
-
 /** The text a label slot holds when it has no tag. */
 export const NO_TAG = '无'
 
@@ -26,24 +20,6 @@ export function bookTags(book: BookInfo): string[] {
   return [book.label1, book.label2, book.label3, book.label4].filter(
     (label): label is string => typeof label === 'string' && label !== '' && label !== NO_TAG,
   )
-}
-
-/** The most records one read may return. */
-export const CATALOG_PAGE_SIZE = 1000
-
-/**
- * The whole catalogue, page after page (each read ordered by `chapter`), until a page
- * comes back short: one read cannot hold a long book.
- */
-export async function readWholeCatalog(
-  readPage: (skip: number, limit: number) => Promise<CatalogEntry[]>,
-): Promise<CatalogEntry[]> {
-  const all: CatalogEntry[] = []
-  for (;;) {
-    const page = await readPage(all.length, CATALOG_PAGE_SIZE)
-    all.push(...page)
-    if (page.length < CATALOG_PAGE_SIZE) return all
-  }
 }
 
 export const READ_PAGE_PATH = '/pages/about-books/read-page/read-page'
