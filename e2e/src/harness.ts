@@ -96,6 +96,46 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/** The real server and Chromium for one test file; the server stops again when Chromium cannot start. */
+export async function startServerAndBrowser(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; browser: Browser }> {
+  const server = await startServer(env)
+  try {
+    return { server, browser: await launchBrowser() }
+  } catch (error) {
+    await server.stop()
+    throw error
+  }
+}
+
+/** The server, Chromium and one phone on the app, for a test file that drives a single phone. */
+export async function startWithPhone(env: Record<string, string> = {}): Promise<{
+  server: RunningServer
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}> {
+  const { server, browser } = await startServerAndBrowser(env)
+  try {
+    return { server, browser, ...(await phone(browser, server.url)) }
+  } catch (error) {
+    await stopAll({ browser, server })
+    throw error
+  }
+}
+
+/** Closes what a test file opened, the phone first; whatever did not start is passed over. */
+export async function stopAll(opened: {
+  context?: BrowserContext
+  browser?: Browser
+  server?: RunningServer
+}): Promise<void> {
+  await opened.context?.close()
+  await opened.browser?.close()
+  await opened.server?.stop()
+}
+
 /** A phone-sized window (390×844) with touch, as a user holds it. */
 export async function phone(
   browser: Browser,
@@ -183,6 +223,19 @@ export async function storeLogin(
   )
 }
 
+/** Signs a demo user in through the account service and opens the app at `path` with that login stored. */
+export async function openSignedIn(
+  page: Page,
+  server: RunningServer,
+  username: string,
+  path: string,
+): Promise<SignedIn> {
+  const login = await signInThroughServer(server, username)
+  await storeLogin(page, login)
+  await page.goto(path)
+  return login
+}
+
 /** The page frame on screen (pages beneath stay in the document, hidden). */
 export function onScreen(page: Page) {
   return page.locator('section.sv-page:visible').last()
@@ -205,4 +258,51 @@ export async function currentToast(page: Page): Promise<string> {
     const shown = toasts.filter((el) => getComputedStyle(el).display !== 'none')
     return shown.at(-1)?.innerText.trim() ?? ''
   })
+}
+
+/** An input of the form on screen, by its name. */
+export const formField = (page: Page, name: string) => onScreen(page).locator(`input[name="${name}"]`)
+
+/** The SMS-code field on screen: its send button and its input. */
+export const smsSendButton = (page: Page) => onScreen(page).locator('[data-test="send-sms-code"]')
+export const smsCodeInput = (page: Page) => onScreen(page).locator('.sv-sms-code input')
+
+/** Types a number into the form on screen, has a code sent to it and types in the code delivered. */
+export async function typeSmsCode(
+  page: Page,
+  server: RunningServer,
+  mobile: string,
+  scene: string,
+): Promise<void> {
+  await formField(page, 'mobile').fill(mobile)
+  await smsSendButton(page).click()
+  await smsCodeInput(page).fill(await deliveredSmsCode(server, mobile, scene))
+}
+
+/** From the "我的" tab of a signed-out app, the sign-in page its nickname leads to. */
+export async function openSignInFromMine(page: Page): Promise<void> {
+  await page.goto('/pages/mine/mine')
+  await onScreen(page).getByText('默认昵称').click()
+  await expectScreen(page, 'pages/account/sign-in/sign-in')
+}
+
+/** The dialog on screen. */
+export const dialog = (page: Page) => page.locator('.van-dialog:visible').last()
+
+/** Taps a button of the dialog on screen. */
+export async function tapDialog(page: Page, text: string): Promise<void> {
+  await dialog(page).locator('button', { hasText: text }).click()
+}
+
+/** A finger drawn down the screen from near the top, as a pull-down refresh is made. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+  for (let y = 220; y <= 520; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
 import {
+  callServer,
+  currentToast,
   dialog,
-  onRoute,
+  expectScreen,
+  onScreen,
   openSignedIn,
-  post,
   pullDown,
-  screen,
+  startWithPhone,
+  stopAll,
   tapDialog,
-  toast,
+  type RunningServer,
   type SignedIn,
-} from './wallet.helpers.ts'
+} from '../src/harness.ts'
 
 const MINE = 'pages/mine/mine'
 const DETAIL = 'pages/about-books/book-detail-page/book-detail-page'
@@ -25,14 +27,14 @@ let context: BrowserContext
 let page: Page
 let reader: SignedIn
 
-const $ = (test: string) => screen(page).locator(`[data-test="${test}"]`)
+const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
 const tapRight = () => page.mouse.click(372, 760)
 const tapCentre = () => page.mouse.click(195, 422)
-const taskLine = () => screen(page).locator('[data-test="task-line"]')
+const taskLine = () => onScreen(page).locator('[data-test="task-line"]')
 
 /** The reader's page counter of the page on screen, "current/total". */
 async function pageCounter(): Promise<{ current: number; total: number }> {
-  const foot = await screen(page)
+  const foot = await onScreen(page)
     .locator('.sv-reader-page--current .sv-reader-foot')
     .innerText()
     .catch(() => '0/0')
@@ -52,27 +54,21 @@ async function turnToLastPage() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   reader = await openSignedIn(page, server, 'reader', `/${MINE}`)
   // A package that pays 3.6 coupons a day; the reader then holds 400 coupons.
-  const bought = await post(server, '/api/co/my-task-co/buy_taskPackage', { type: 2 }, reader.token)
+  const bought = await callServer(server, '/api/co/my-task-co/buy_taskPackage', { type: 2 }, reader.token)
   expect(bought.errMsg).toBe('兑换成功')
   await $('task-status').filter({ hasText: '去完成' }).waitFor()
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the daily reading task, end to end', () => {
   it('opens the task book from the user centre and reads its newest chapter to the last page', async () => {
     await $('daily-task').click()
-    await onRoute(page, DETAIL)
+    await expectScreen(page, DETAIL)
     await $('chapter').last().click()
-    await onRoute(page, READ)
+    await expectScreen(page, READ)
     await turnToLastPage()
     await tapCentre()
     await expect.poll(() => taskLine().innerText()).toContain('任务已完成')
@@ -80,39 +76,39 @@ describe('the daily reading task, end to end', () => {
 
   it('claims 领取奖励 and is paid once', async () => {
     await taskLine().getByText('领取奖励').click()
-    await expect.poll(() => toast(page)).toBe('领取成功，获得3.6书券')
+    await expect.poll(() => currentToast(page)).toBe('领取成功，获得3.6书券')
     await page.waitForTimeout(1600)
     await taskLine().getByText('领取奖励').click()
-    await expect.poll(() => toast(page)).toBe('今日奖励已领取，请明天再来')
+    await expect.poll(() => currentToast(page)).toBe('今日奖励已领取，请明天再来')
   })
 
   it('shows 已完成 on the user centre after a pull-down, and the row then opens nothing', async () => {
-    await screen(page).getByLabel('返回').click()
-    await onRoute(page, DETAIL)
+    await onScreen(page).getByLabel('返回').click()
+    await expectScreen(page, DETAIL)
     await page.goBack()
-    await onRoute(page, MINE)
+    await expectScreen(page, MINE)
     expect(await $('task-status').innerText()).toBe('去完成')
     await pullDown(page)
     await expect.poll(() => $('task-status').innerText()).toBe('已完成')
     await $('daily-task').click()
-    await expect.poll(() => toast(page)).toBe('今日任务已完成')
-    await onRoute(page, MINE)
+    await expect.poll(() => currentToast(page)).toBe('今日任务已完成')
+    await expectScreen(page, MINE)
   })
 
   it('shows the payout on the coupon ledger', async () => {
     await $('wallet-shuquan').click()
-    await onRoute(page, SHUQUAN)
+    await expectScreen(page, SHUQUAN)
     const card = $('ledger-card').first()
     await expect.poll(() => card.innerText()).toContain('阅读任务奖励')
     expect(await card.innerText()).toContain('+3.60')
     expect(await card.innerText()).toContain('「初级阅读包」第1天收益')
     await page.goBack()
-    await onRoute(page, MINE)
+    await expectScreen(page, MINE)
   })
 
   it('warns before a package is bought that day', async () => {
     await $('activity-task').click()
-    await onRoute(page, PACKAGES)
+    await expectScreen(page, PACKAGES)
     await $('tab-1').click()
     await $('pane-shop').locator('[data-test="package-offer"]').first().locator('[data-test="buy"]').click()
     await tapDialog(page, '确定')

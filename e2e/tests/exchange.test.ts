@@ -1,16 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
 import {
+  callServer,
+  currentToast,
   dialog,
-  onRoute,
+  expectScreen,
+  onScreen,
   openSignedIn,
-  post,
-  screen,
+  startWithPhone,
+  stopAll,
   tapDialog,
-  toast,
+  type RunningServer,
   type SignedIn,
-} from './wallet.helpers.ts'
+} from '../src/harness.ts'
 
 const MINE = 'pages/mine/mine'
 const RECHARGE = 'pages/about-property/recharge-center/recharge-center'
@@ -21,13 +23,13 @@ let context: BrowserContext
 let page: Page
 let dave: SignedIn
 
-const $ = (test: string) => screen(page).locator(`[data-test="${test}"]`)
+const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
 const text = async (test: string) => (await $(test).innerText()).trim()
 const amount = () => $('exchange-input')
-const exchange = () => screen(page).getByText('确认兑换', { exact: true }).click()
+const exchange = () => onScreen(page).getByText('确认兑换', { exact: true }).click()
 
 async function daveBalances(): Promise<{ jinbi: number; shuquan: number }> {
-  return post<{ jinbi: number; shuquan: number }>(
+  return callServer<{ jinbi: number; shuquan: number }>(
     server,
     '/api/co/my-task-co/get_property_info',
     {},
@@ -36,23 +38,17 @@ async function daveBalances(): Promise<{ jinbi: number; shuquan: number }> {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   // Dave has 10 gold coins and no coupons; 5 coupons from a demo code give something to exchange.
   dave = await openSignedIn(page, server, 'dave', `/${MINE}`)
-  await post(server, '/api/co/my-property-co/useCDK', { cdk: 'SHUQUAN50' }, dave.token)
+  await callServer(server, '/api/co/my-property-co/useCDK', { cdk: 'SHUQUAN50' }, dave.token)
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the recharge centre', () => {
   it('opens from 立即开通 with the gold-coin balance, showing the six amounts with prices and labels', async () => {
-    await screen(page).getByText('立即开通', { exact: true }).click()
-    await onRoute(page, RECHARGE)
+    await onScreen(page).getByText('立即开通', { exact: true }).click()
+    await expectScreen(page, RECHARGE)
     expect(await text('jinbi-balance')).toBe('10')
     const items = $('pane-recharge').locator('[data-test="recharge-item"]')
     expect(await items.count()).toBe(6)
@@ -68,7 +64,7 @@ describe('the recharge centre', () => {
   })
 
   it('shows the exchange card with today’s rate and 可获得 following each keystroke', async () => {
-    await screen(page).getByText('书券兑换', { exact: true }).click()
+    await onScreen(page).getByText('书券兑换', { exact: true }).click()
     await $('pane-exchange').locator('.exchange').waitFor()
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
     await expect.poll(() => text('exchange-head')).toBe(`${today} 1书券≈ 10 金币`)
@@ -87,7 +83,7 @@ describe('the recharge centre', () => {
   ])('refuses %j with "%s" before asking', async (typed, message) => {
     await amount().fill(typed)
     await exchange()
-    await expect.poll(() => toast(page)).toBe(message)
+    await expect.poll(() => currentToast(page)).toBe(message)
     expect(await dialog(page).count()).toBe(0)
   })
 
@@ -99,7 +95,7 @@ describe('the recharge centre', () => {
     expect(await daveBalances()).toMatchObject({ jinbi: 10, shuquan: 50 })
     await exchange()
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('兑换成功')
+    await expect.poll(() => currentToast(page)).toBe('兑换成功')
     expect(await daveBalances()).toMatchObject({ jinbi: 35, shuquan: 47.5 })
     // Neither balance on the page is read again, and the input keeps its text.
     expect(await text('jinbi-balance')).toBe('10')

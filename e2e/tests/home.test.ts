@@ -2,7 +2,17 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
-import { DEMO_PASSWORD, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
+import {
+  callServer,
+  currentToast,
+  expectScreen,
+  onScreen,
+  openSignedIn,
+  startWithPhone,
+  stopAll,
+  type RunningServer,
+  type SignedIn,
+} from '../src/harness.ts'
 
 const DETAIL = 'pages/about-books/book-detail-page/book-detail-page'
 const SHELF = 'pages/bookshelf/bookshelf'
@@ -11,48 +21,21 @@ let server: RunningServer
 let browser: Browser
 let context: BrowserContext
 let page: Page
-let login: { token: string; tokenExpired: number; userInfo: { _id: string } }
+let login: SignedIn
 
-async function post(pathName: string, body: unknown, token?: string) {
-  const response = await fetch(server.url + pathName, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return response.json()
-}
-
-/** The page frame on screen; pages beneath it stay in the document, hidden. */
-const screen = () => page.locator('section.sv-page:visible').last()
-const onRoute = (route: string) => page.locator(`section.sv-page[data-route="${route}"]:visible`).waitFor()
-const toast = async () => (await page.locator('.van-toast:visible').last().innerText()).trim()
-
-/** Sign-in as the account component leaves it in storage, then the app from its start. */
-async function openAppSignedIn() {
-  await page.goto('/manifest.webmanifest')
-  await page.evaluate((l) => {
-    localStorage.setItem('solvane-token', JSON.stringify({ token: l.token, tokenExpired: l.tokenExpired }))
-    localStorage.setItem('solvane-user-info', JSON.stringify(l.userInfo))
-  }, login)
-  await page.goto('/')
-}
+const screen = () => onScreen(page)
+const onRoute = (route: string) => expectScreen(page, route)
+const toast = () => currentToast(page)
 
 function todayInShanghai(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
-  login = await post('/api/account/login', { username: 'reader', password: DEMO_PASSWORD })
-  await openAppSignedIn()
+  ;({ server, browser, context, page } = await startWithPhone())
+  login = await openSignedIn(page, server, 'reader', '/')
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the home feed', () => {
   it('ranks six recommendations 1 to 6 and draws them again on 换一批', async () => {
@@ -132,7 +115,8 @@ describe('from the feed to the shelf and back', () => {
     })
     await expect.poll(toast).toBe('添加成功')
     await expect.poll(() => shelf.innerText()).toBe('已在书架')
-    const records = await post(
+    const records = await callServer<{ total: number }>(
+      server,
       '/api/db',
       { collection: 'my-read-bookshelf', op: 'count', where: { UID: login.userInfo._id } },
       login.token,
@@ -166,9 +150,15 @@ describe('from the feed to the shelf and back', () => {
   })
 
   it('lists the books opened today under today’s date in 浏览历史', async () => {
-    const found = await post('/api/db', { collection: 'my-books', op: 'get', field: ['name'], limit: 2 })
+    const found = await callServer<{ data: { _id: string; name: string }[] }>(server, '/api/db', {
+      collection: 'my-books',
+      op: 'get',
+      field: ['name'],
+      limit: 2,
+    })
     for (const book of found.data)
-      await post(
+      await callServer(
+        server,
         '/api/db',
         { collection: 'my-read-history', op: 'add', data: { UID: login.userInfo._id, book_id: book._id } },
         login.token,
@@ -181,7 +171,7 @@ describe('from the feed to the shelf and back', () => {
     await expect.poll(() => day.count()).toBe(1)
     expect(await day.locator('.history-per-day__title').innerText()).toBe(todayInShanghai())
     expect((await day.locator('.history-per-day__name').allInnerTexts()).sort()).toEqual(
-      found.data.map((b: { name: string }) => b.name).sort(),
+      found.data.map((b) => b.name).sort(),
     )
     expect(await screen().getByText('编辑').count()).toBe(0)
   })

@@ -6,12 +6,12 @@ import {
   callServer,
   currentToast,
   expectScreen,
-  launchBrowser,
   onScreen,
   phone,
   signInThroughServer,
+  startServerAndBrowser,
+  stopAll,
   storeLogin,
-  startServer,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -25,15 +25,11 @@ let reader: SignedIn
 let alice: SignedIn
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
   reader = await signInThroughServer(server, 'reader')
   alice = await signInThroughServer(server, 'alice')
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
 /** The token's parts: `v1.<claims>.<signature>`. */
 function parts(token: string) {

@@ -6,11 +6,15 @@ import {
   currentToast,
   deliveredSmsCode,
   expectScreen,
-  launchBrowser,
+  formField,
   onScreen,
   phone,
   signInThroughServer,
-  startServer,
+  smsCodeInput,
+  smsSendButton,
+  startServerAndBrowser,
+  stopAll,
+  typeSmsCode,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -23,18 +27,14 @@ let browser: Browser
 let inviter: SignedIn
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
   inviter = await signInThroughServer(server, 'reader')
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
-const field = (page: Page, name: string) => onScreen(page).locator(`input[name="${name}"]`)
-const codeField = (page: Page) => onScreen(page).locator('.sv-sms-code input')
-const sendButton = (page: Page) => onScreen(page).locator('[data-test="send-sms-code"]')
+const field = formField
+const codeField = smsCodeInput
+const sendButton = smsSendButton
 
 async function storedLogin(page: Page): Promise<{ token: string; uid: string }> {
   return page.evaluate((keys) => {
@@ -94,9 +94,7 @@ describe('the invitation link', () => {
     const { context, page } = await phone(browser, server.url)
     try {
       await page.goto(`/${REGISTER_SMS}?invite_code=zz9zz9`)
-      await field(page, 'mobile').fill(mobile)
-      await sendButton(page).click()
-      await codeField(page).fill(await deliveredSmsCode(server, mobile, 'register'))
+      await typeSmsCode(page, server, mobile, 'register')
       await field(page, 'username').fill('lost_reader')
       await field(page, 'password').fill(PASSWORD)
       await field(page, 'password2').fill(PASSWORD)

@@ -5,13 +5,13 @@ import { ErrorCode } from '@solvane/contract'
 import {
   callServer,
   currentToast,
-  deliveredSmsCode,
   expectScreen,
-  launchBrowser,
   onScreen,
   phone,
+  startServerAndBrowser,
+  stopAll,
   storeLogin,
-  startServer,
+  typeSmsCode,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -27,13 +27,9 @@ let browser: Browser
 let users = 0
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
 /** A new account of its own for each test, signed in on a fresh phone at its user-info page. */
 async function openProfile(
@@ -111,11 +107,7 @@ describe('editing the profile', () => {
     try {
       await cell(page, '手机号').getByText('绑定手机号码').click()
       await expectScreen(page, BIND_MOBILE)
-      await onScreen(page).locator('input[name="mobile"]').fill(mobile)
-      await onScreen(page).locator('[data-test="send-sms-code"]').click()
-      await onScreen(page)
-        .locator('.sv-sms-code input')
-        .fill(await deliveredSmsCode(server, mobile, 'bind-mobile'))
+      await typeSmsCode(page, server, mobile, 'bind-mobile')
       await onScreen(page).getByRole('button', { name: '绑定', exact: true }).click()
       await expect.poll(() => currentToast(page)).toBe('绑定成功')
       await expectScreen(page, USER_INFO)

@@ -7,11 +7,11 @@ import {
   callServer,
   currentToast,
   expectScreen,
-  launchBrowser,
   onScreen,
   phone,
   signInThroughServer,
-  startServer,
+  startWithPhone,
+  stopAll,
   storeLogin,
   type RunningServer,
   type SignedIn,
@@ -116,9 +116,7 @@ async function turnToLastPage() {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   login = await signInThroughServer(server, 'reader')
   const found = await callServer<{ data: { _id: string; name: string }[] }>(server, '/api/db', {
     collection: 'my-books',
@@ -129,11 +127,7 @@ beforeAll(async () => {
   await storeLogin(page, login)
 })
 
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('reading a book', () => {
   it('opens 呐喊 at its first chapter from 开始阅读 and reads on into the next chapter', async () => {

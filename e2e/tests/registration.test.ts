@@ -3,18 +3,19 @@ import type { Browser, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
 import {
   callServer,
+  currentToast,
   expectScreen,
-  launchBrowser,
+  formField,
   onScreen,
+  openSignInFromMine,
   phone,
   signInThroughServer,
-  startServer,
-  currentToast,
+  startServerAndBrowser,
+  stopAll,
   type RunningServer,
 } from '../src/harness.ts'
 
 const REGISTER = 'pages/account/register/register'
-const SIGN_IN = 'pages/account/sign-in/sign-in'
 const MINE = 'pages/mine/mine'
 const PASSWORD = 'reading2024'
 
@@ -22,15 +23,11 @@ let server: RunningServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
-const field = (page: Page, name: string) => onScreen(page).locator(`input[name="${name}"]`)
+const field = formField
 const messageUnder = (page: Page, name: string) =>
   onScreen(page)
     .locator('.van-field', { has: page.locator(`input[name="${name}"]`) })
@@ -97,9 +94,7 @@ describe('registering from the "我的" tab', () => {
   it('refuses a taken name with a toast, then signs the new user in and shows him on "我的"', async () => {
     const { context, page } = await phone(browser, server.url)
     try {
-      await page.goto(`/${MINE}`)
-      await page.getByText('默认昵称').click()
-      await expectScreen(page, SIGN_IN)
+      await openSignInFromMine(page)
       await page.getByRole('button', { name: '立即注册' }).click()
       await expectScreen(page, REGISTER)
 

@@ -5,11 +5,13 @@ import {
   DEMO_PASSWORD,
   currentToast,
   expectScreen,
-  launchBrowser,
+  formField,
   onScreen,
+  openSignInFromMine,
   phone,
   signInThroughServer,
-  startServer,
+  startServerAndBrowser,
+  stopAll,
   type RunningServer,
 } from '../src/harness.ts'
 
@@ -30,13 +32,9 @@ let server: RunningServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
 const tab = (page: Page, text: string) => page.locator('.sv-tabbar__item', { hasText: text })
 const textColour = (page: Page, text: string) =>
@@ -45,11 +43,9 @@ const textColour = (page: Page, text: string) =>
     .evaluate((el) => getComputedStyle(el).color)
 
 async function signInFromMine(page: Page, username: string, password: string) {
-  await page.goto(`/${MINE}`)
-  await onScreen(page).getByText('默认昵称').click()
-  await expectScreen(page, SIGN_IN)
-  await onScreen(page).locator('input[name="username"]').fill(username)
-  await onScreen(page).locator('input[name="password"]').fill(password)
+  await openSignInFromMine(page)
+  await formField(page, 'username').fill(username)
+  await formField(page, 'password').fill(password)
   await onScreen(page).getByRole('button', { name: '登录', exact: true }).click()
 }
 

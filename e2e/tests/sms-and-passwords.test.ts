@@ -7,12 +7,16 @@ import {
   currentToast,
   deliveredSmsCode,
   expectScreen,
-  launchBrowser,
+  formField,
   onScreen,
+  openSignInFromMine,
   phone,
   signInThroughServer,
+  smsSendButton,
+  startServerAndBrowser,
+  stopAll,
   storeLogin,
-  startServer,
+  typeSmsCode,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -29,30 +33,12 @@ let server: RunningServer
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
-const field = (page: Page, name: string) => onScreen(page).locator(`input[name="${name}"]`)
+const field = formField
 const button = (page: Page, name: string) => onScreen(page).getByRole('button', { name, exact: true })
-
-async function typeSmsCode(page: Page, mobile: string, scene: string) {
-  await field(page, 'mobile').fill(mobile)
-  await onScreen(page).locator('[data-test="send-sms-code"]').click()
-  await onScreen(page)
-    .locator('.sv-sms-code input')
-    .fill(await deliveredSmsCode(server, mobile, scene))
-}
-
-async function openSignInFromMine(page: Page) {
-  await page.goto(`/${MINE}`)
-  await onScreen(page).getByText('默认昵称').click()
-  await expectScreen(page, SIGN_IN)
-}
 
 /** A user registered with a mobile number through the service. */
 async function registeredWithMobile(username: string, mobile: string): Promise<SignedIn> {
@@ -77,7 +63,7 @@ describe('SMS sign-in', () => {
       await openSignInFromMine(page)
       await button(page, '手机验证码登录').click()
       await expectScreen(page, SIGN_IN_SMS)
-      await typeSmsCode(page, '13800000005', 'login')
+      await typeSmsCode(page, server, '13800000005', 'login')
       await button(page, '登录').click()
       await expect.poll(() => currentToast(page)).toBe('登录成功')
       await expectScreen(page, MINE)
@@ -92,7 +78,7 @@ describe('SMS sign-in', () => {
     try {
       await page.goto(`/${SIGN_IN_SMS}`)
       await field(page, 'mobile').fill('2380000000')
-      await onScreen(page).locator('[data-test="send-sms-code"]').click()
+      await smsSendButton(page).click()
       await expect.poll(() => currentToast(page)).toBe('请输入正确的手机号')
       expect(server.smsOutbox().filter((m) => m.mobile === '2380000000')).toEqual([])
     } finally {
@@ -110,7 +96,7 @@ describe('passwords', () => {
       await openSignInFromMine(page)
       await button(page, '忘记密码？').click()
       await expectScreen(page, RESET_PWD)
-      await typeSmsCode(page, mobile, 'reset-pwd')
+      await typeSmsCode(page, server, mobile, 'reset-pwd')
       await field(page, 'password').fill('remember99')
       await field(page, 'password2').fill('remember99')
       await button(page, '重置密码').click()

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
 import {
+  callServer,
+  currentToast,
   dialog,
-  onRoute,
+  expectScreen,
+  onScreen,
   openSignedIn,
-  post,
   pullDown,
-  screen,
+  startWithPhone,
+  stopAll,
   tapDialog,
-  toast,
+  type RunningServer,
   type SignedIn,
-} from './wallet.helpers.ts'
+} from '../src/harness.ts'
 
 const MINE = 'pages/mine/mine'
 const PACKAGES = 'pages/about-task/my-task-package/my-task-package'
@@ -22,27 +24,21 @@ let context: BrowserContext
 let page: Page
 let reader: SignedIn
 
-const $ = (test: string) => screen(page).locator(`[data-test="${test}"]`)
+const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
 const offer = (name: string) => $('pane-shop').locator('[data-test="package-offer"]', { hasText: name })
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   // The reader holds 500 coupons and no package.
   reader = await openSignedIn(page, server, 'reader', `/${MINE}`)
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the task-package page', () => {
   it('opens from 活动中心 titled 阅读计划 and shows the offers under 商城', async () => {
     await $('activity-task').click()
-    await onRoute(page, PACKAGES)
-    expect(await screen(page).locator('.my-head__title').innerText()).toBe('阅读计划')
+    await expectScreen(page, PACKAGES)
+    expect(await onScreen(page).locator('.my-head__title').innerText()).toBe('阅读计划')
     await $('tab-1').click()
     await expect.poll(() => $('pane-shop').locator('[data-test="package-offer"]').count()).toBe(6)
     expect(await $('tab-1').getAttribute('class')).toContain('packages__tab--on')
@@ -66,8 +62,8 @@ describe('the task-package page', () => {
     await offer('初级阅读包').locator('[data-test="buy"]').click()
     await expect.poll(() => dialog(page).innerText()).toContain('确认兑换吗')
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('兑换成功')
-    const property = await post<{ shuquan: number }>(
+    await expect.poll(() => currentToast(page)).toBe('兑换成功')
+    const property = await callServer<{ shuquan: number }>(
       server,
       '/api/co/my-task-co/get_property_info',
       {},
@@ -97,11 +93,11 @@ describe('the task-package page', () => {
     await $('tab-1').click()
     await offer('特级阅读包').locator('[data-test="buy"]').click()
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('书券余额不足')
+    await expect.poll(() => currentToast(page)).toBe('书券余额不足')
   })
 
   it('warns before a purchase on a day whose reward was claimed: cancel buys nothing, confirm buys', async () => {
-    await post(
+    await callServer(
       server,
       '/api/db',
       {
@@ -111,7 +107,7 @@ describe('the task-package page', () => {
       },
       reader.token,
     )
-    const claim = await post(server, '/api/co/my-task-co/claim_task_rewards', {}, reader.token)
+    const claim = await callServer(server, '/api/co/my-task-co/claim_task_rewards', {}, reader.token)
     expect(claim.success).toBe(true)
     await offer('体验阅读包').locator('[data-test="buy"]').click()
     await tapDialog(page, '确定')
@@ -120,7 +116,7 @@ describe('the task-package page', () => {
       .toContain('今日任务已完成，兑换新的任务包将不可重复领取奖励')
     expect(await dialog(page).innerText()).toContain('确认要继续吗')
     await tapDialog(page, '取消')
-    const property = await post<{ shuquan: number }>(
+    const property = await callServer<{ shuquan: number }>(
       server,
       '/api/co/my-task-co/get_property_info',
       {},
@@ -132,6 +128,6 @@ describe('the task-package page', () => {
     await tapDialog(page, '确定')
     await expect.poll(() => dialog(page).innerText()).toContain('确认要继续吗')
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('兑换成功')
+    await expect.poll(() => currentToast(page)).toBe('兑换成功')
   })
 })

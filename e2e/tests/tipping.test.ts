@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
+import {
+  callServer,
+  currentToast,
+  onScreen,
+  openSignedIn,
+  startWithPhone,
+  stopAll,
+  type RunningServer,
+} from '../src/harness.ts'
 
 const DETAIL = 'pages/about-books/book-detail-page/book-detail-page'
 
@@ -10,18 +18,9 @@ let context: BrowserContext
 let page: Page
 let bookName = ''
 
-async function post(pathName: string, body: unknown, token?: string) {
-  const response = await fetch(server.url + pathName, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return response.json()
-}
-
-const screen = () => page.locator('section.sv-page:visible').last()
+const screen = () => onScreen(page)
 const popup = () => page.locator('[data-test="dashang-popup"]:visible')
-const toast = async () => (await page.locator('.van-toast:visible').last().innerText()).trim()
+const toast = () => currentToast(page)
 
 async function openPopup() {
   await screen().locator('[data-test="dashang"]').click()
@@ -34,26 +33,19 @@ async function tip(amount: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
+  const found = await callServer<{ data: { _id: string; name: string }[] }>(server, '/api/db', {
+    collection: 'my-books',
+    op: 'get',
+    field: ['name'],
+    limit: 1,
+  })
+  bookName = found.data[0]!.name
   // The demo reader holds 1000 gold coins.
-  const login = await post('/api/account/login', { username: 'reader', password: DEMO_PASSWORD })
-  const found = await post('/api/db', { collection: 'my-books', op: 'get', field: ['name'], limit: 1 })
-  bookName = found.data[0].name
-  await page.goto('/manifest.webmanifest')
-  await page.evaluate((l) => {
-    localStorage.setItem('solvane-token', JSON.stringify({ token: l.token, tokenExpired: l.tokenExpired }))
-    localStorage.setItem('solvane-user-info', JSON.stringify(l.userInfo))
-  }, login)
-  await page.goto(`/${DETAIL}?book_id=${found.data[0]._id}`)
+  await openSignedIn(page, server, 'reader', `/${DETAIL}?book_id=${found.data[0]!._id}`)
   await screen().locator('[data-test="name"]', { hasText: bookName }).waitFor()
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('tipping a book from its detail page', () => {
   it('asks for an amount before calling anything, and stays open', async () => {

@@ -2,17 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
 import { createHash } from 'node:crypto'
-import { launchBrowser, phone, signInThroughServer, startServer, type RunningServer } from '../src/harness.ts'
 import {
-  onRoute,
+  callServer,
+  currentToast,
+  expectScreen,
+  onScreen,
   openSignedIn,
-  post,
   pullDown,
-  screen,
+  signInThroughServer,
+  smsCodeInput,
+  smsSendButton,
+  startWithPhone,
+  stopAll,
   tapDialog,
-  toast,
+  type RunningServer,
   type SignedIn,
-} from './wallet.helpers.ts'
+} from '../src/harness.ts'
 
 const MINE = 'pages/mine/mine'
 const SHUQUAN = 'pages/about-property/my-shuquan/my-shuquan'
@@ -27,20 +32,23 @@ let alice: SignedIn
 let bobNid = ''
 let bobToken = ''
 
-const $ = (test: string) => screen(page).locator(`[data-test="${test}"]`)
+const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
 const text = async (test: string) => (await $(test).innerText()).trim()
 const input = (test: string) =>
-  screen(page).locator(`[data-test="${test}"] input, input[data-test="${test}"]`)
+  onScreen(page).locator(`[data-test="${test}"] input, input[data-test="${test}"]`)
 
 async function bobShuquan(): Promise<number> {
-  const answer = await post<{ shuquan: number }>(server, '/api/co/my-task-co/get_property_info', {}, bobToken)
+  const answer = await callServer<{ shuquan: number }>(
+    server,
+    '/api/co/my-task-co/get_property_info',
+    {},
+    bobToken,
+  )
   return answer.shuquan
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   const bob = await signInThroughServer(server, 'bob')
   bobNid = nidOfInviteCode(bob.userInfo.my_invite_code)
   bobToken = bob.token
@@ -48,19 +56,15 @@ beforeAll(async () => {
   alice = await openSignedIn(page, server, 'alice', `/${MINE}`)
   await $('wallet-shuquan').filter({ hasText: '200.00' }).waitFor()
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the coupon page and the transfer page', () => {
   it('leads from the wallet to the transfer page, whose rows follow each keystroke', async () => {
     await $('wallet-shuquan').click()
-    await onRoute(page, SHUQUAN)
+    await expectScreen(page, SHUQUAN)
     expect(await text('shuquan-balance')).toBe('200.00')
-    await screen(page).getByText('转赠书券', { exact: true }).last().click()
-    await onRoute(page, TRANSFER)
+    await onScreen(page).getByText('转赠书券', { exact: true }).last().click()
+    await expectScreen(page, TRANSFER)
     await expect.poll(() => text('balance')).toBe('200.00书券')
     expect(await text('transferable')).toBe('100.00可转')
     expect(await text('fee')).toBe('50%')
@@ -73,31 +77,31 @@ describe('the coupon page and the transfer page', () => {
   })
 
   it('checks the recipient, the amount and the password, in that order, before asking', async () => {
-    await screen(page).getByText('确认转赠', { exact: true }).click()
-    await expect.poll(() => toast(page)).toBe('转赠人不得为空')
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
+    await expect.poll(() => currentToast(page)).toBe('转赠人不得为空')
     await input('receive-nid').fill(bobNid)
-    await screen(page).getByText('确认转赠', { exact: true }).click()
-    await expect.poll(() => toast(page)).toBe('转赠金额不得为空')
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
+    await expect.poll(() => currentToast(page)).toBe('转赠金额不得为空')
     await input('quantity').fill('10')
-    await screen(page).getByText('确认转赠', { exact: true }).click()
-    await expect.poll(() => toast(page)).toBe('交易密码不得为空')
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
+    await expect.poll(() => currentToast(page)).toBe('交易密码不得为空')
   })
 
   it('offers the trade-password page to a sender who has none', async () => {
     await input('trade-pwd').fill('246810')
-    await screen(page).getByText('确认转赠', { exact: true }).click()
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
     await expect
       .poll(() => page.locator('.van-dialog:visible').innerText())
       .toContain('确认要转赠吗，一旦转赠无法撤回')
     await tapDialog(page, '确定')
     await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('请先设置交易密码')
     await tapDialog(page, '去设置')
-    await onRoute(page, TRADE_PWD)
+    await expectScreen(page, TRADE_PWD)
   })
 })
 
 describe('the trade-password page', () => {
-  const submit = () => screen(page).getByText('提交', { exact: true }).click()
+  const submit = () => onScreen(page).getByText('提交', { exact: true }).click()
   const fillPwd = async (a: string, b: string) => {
     await input('pwd1').fill(a)
     await input('pwd2').fill(b)
@@ -111,16 +115,16 @@ describe('the trade-password page', () => {
   ])('refuses %j / %j with "%s"', async (a, b, message) => {
     await fillPwd(a, b)
     await submit()
-    await expect.poll(() => toast(page)).toBe(message)
+    await expect.poll(() => currentToast(page)).toBe(message)
   })
 
   it('sets the password with the SMS code of the account’s phone, then goes back after 1.5 s', async () => {
     await fillPwd('246810', '246810')
     await input('phone').fill(alice.userInfo.mobile as string)
-    await screen(page).locator('[data-test="send-sms-code"]').click()
+    await smsSendButton(page).click()
     await expect.poll(() => server.smsOutbox().filter((m) => m.scene === 'set-pwd-by-sms').length).toBe(1)
     const { code } = server.smsOutbox().filter((m) => m.scene === 'set-pwd-by-sms')[0]!
-    await screen(page).locator('.sv-sms-code input').fill(code)
+    await smsCodeInput(page).fill(code)
     const sent = page.waitForRequest((r) => r.url().endsWith('/my-fission-co/set_trade_pwd'))
     await submit()
     // Only the digest leaves the device, never the digits.
@@ -130,9 +134,9 @@ describe('the trade-password page', () => {
       verify_code: code,
       trade_pwd: createHash('md5').update('246810').digest('hex'),
     })
-    await expect.poll(() => toast(page)).toBe('设置成功')
+    await expect.poll(() => currentToast(page)).toBe('设置成功')
     const shown = Date.now()
-    await onRoute(page, TRANSFER)
+    await expectScreen(page, TRANSFER)
     expect(Date.now() - shown).toBeGreaterThan(1000)
   })
 })
@@ -140,23 +144,23 @@ describe('the trade-password page', () => {
 describe('a transfer', () => {
   it('refuses a wrong trade password and keeps the inputs', async () => {
     await input('trade-pwd').fill('135790')
-    await screen(page).getByText('确认转赠', { exact: true }).click()
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('交易密码错误，还可尝试4次')
+    await expect.poll(() => currentToast(page)).toBe('交易密码错误，还可尝试4次')
     expect(await input('quantity').inputValue()).toBe('10')
   })
 
   it('sends 10 coupons for 20, says 转赠成功 and goes back; the ledger shows it after a pull-down', async () => {
     await input('trade-pwd').fill('246810')
-    await screen(page).getByText('确认转赠', { exact: true }).click()
+    await onScreen(page).getByText('确认转赠', { exact: true }).click()
     await tapDialog(page, '确定')
-    await expect.poll(() => toast(page)).toBe('转赠成功')
-    await onRoute(page, SHUQUAN)
+    await expect.poll(() => currentToast(page)).toBe('转赠成功')
+    await expectScreen(page, SHUQUAN)
     expect(await bobShuquan()).toBe(40)
     // The balance is the one the page was opened with; the ledger is read again.
     expect(await text('shuquan-balance')).toBe('200.00')
     await pullDown(page)
-    const card = screen(page).locator('[data-test="ledger-card"]').first()
+    const card = onScreen(page).locator('[data-test="ledger-card"]').first()
     await expect.poll(() => card.innerText()).toContain('转赠书券')
     expect(await card.innerText()).toContain('-20.00')
     expect(await card.locator('.ledger__delta').evaluate((el) => getComputedStyle(el).color)).toBe(

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { expectScreen, launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
+import { expectScreen, phone, startServerAndBrowser, stopAll, type RunningServer } from '../src/harness.ts'
 
 let feedFile: string
 let server: RunningServer
@@ -12,13 +12,9 @@ let browser: Browser
 beforeAll(async () => {
   feedFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'solvane-feed-')), 'feed.json')
   writeFileSync(feedFile, '{}')
-  server = await startServer({ UPDATE_FEED_FILE: feedFile })
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser({ UPDATE_FEED_FILE: feedFile }))
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ browser, server }))
 
 function offer(versionCode: number) {
   writeFileSync(

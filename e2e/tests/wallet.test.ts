@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
-import { launchBrowser, phone, startServer, type RunningServer } from '../src/harness.ts'
 import {
+  currentToast,
   dialog,
-  onRoute,
+  expectScreen,
+  onScreen,
   openSignedIn,
   pullDown,
-  screen,
+  startWithPhone,
+  stopAll,
   tapDialog,
-  toast,
+  type RunningServer,
   type SignedIn,
-} from './wallet.helpers.ts'
+} from '../src/harness.ts'
 
 const MINE = 'pages/mine/mine'
 
@@ -21,22 +23,16 @@ let context: BrowserContext
 let page: Page
 let reader: SignedIn
 
-const mine = () => screen(page)
+const mine = () => onScreen(page)
 const text = async (test: string) => (await mine().locator(`[data-test="${test}"]`).innerText()).trim()
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  ;({ context, page } = await phone(browser, server.url))
+  ;({ server, browser, context, page } = await startWithPhone())
   // The demo reader is a VIP member with 500 coupons and 1000 gold coins.
   reader = await openSignedIn(page, server, 'reader', `/${MINE}`)
-  await onRoute(page, MINE)
+  await expectScreen(page, MINE)
 })
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ context, browser, server }))
 
 describe('the user centre', () => {
   it('shows who is signed in, both balances with two decimals and today’s statuses', async () => {
@@ -55,23 +51,23 @@ describe('the user centre', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     const nid = nidOfInviteCode(reader.userInfo.my_invite_code)
     await mine().locator('[data-test="nid"]').click()
-    await expect.poll(() => toast(page)).toBe(`复制id成功:${nid}`)
+    await expect.poll(() => currentToast(page)).toBe(`复制id成功:${nid}`)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(nid)
   })
 
   it('opens the task book from the daily task row', async () => {
     await mine().locator('[data-test="daily-task"]').click()
-    await onRoute(page, 'pages/about-books/book-detail-page/book-detail-page')
+    await expectScreen(page, 'pages/about-books/book-detail-page/book-detail-page')
     expect(page.url()).toContain('book_id=48f0cf3c655b607c75e77db6')
     await page.goBack()
-    await onRoute(page, MINE)
+    await expectScreen(page, MINE)
   })
 
   it('opens the account’s user-info page from the nickname block', async () => {
     await mine().locator('[data-test="nickname-block"]').click()
-    await onRoute(page, 'pages/account/user-info/user-info')
+    await expectScreen(page, 'pages/account/user-info/user-info')
     await page.goBack()
-    await onRoute(page, MINE)
+    await expectScreen(page, MINE)
   })
 })
 
@@ -80,7 +76,7 @@ describe('the redemption dialog', () => {
     await mine().locator('[data-test="row-cdk"]').click()
     await dialog(page).waitFor()
     await tapDialog(page, '确认')
-    await expect.poll(() => toast(page)).toBe('请输入兑换码')
+    await expect.poll(() => currentToast(page)).toBe('请输入兑换码')
     expect(await dialog(page).count()).toBe(1)
     await tapDialog(page, '取消')
     await expect.poll(() => dialog(page).count()).toBe(0)
@@ -90,7 +86,7 @@ describe('the redemption dialog', () => {
     await mine().locator('[data-test="row-cdk"]').click()
     await dialog(page).locator('[data-test="cdk-input"]').fill('solvane100')
     await tapDialog(page, '确认')
-    await expect.poll(() => toast(page)).toBe('兑换成功，获得100金币')
+    await expect.poll(() => currentToast(page)).toBe('兑换成功，获得100金币')
     await expect.poll(() => dialog(page).count()).toBe(0)
     expect(await text('wallet-jinbi')).toContain('1000.00')
     await pullDown(page)
@@ -101,7 +97,7 @@ describe('the redemption dialog', () => {
     await mine().locator('[data-test="row-cdk"]').click()
     await dialog(page).locator('[data-test="cdk-input"]').fill('SOLVANE100')
     await tapDialog(page, '确认')
-    await expect.poll(() => toast(page)).toBe('您已使用过该兑换码')
+    await expect.poll(() => currentToast(page)).toBe('您已使用过该兑换码')
     await expect.poll(() => dialog(page).count()).toBe(0)
   })
 })
