@@ -3,55 +3,12 @@
  * opens on the home tab in a 390×844 window, each gzipped (level 9, as a server would send
  * it), summed and set against the 200 KB budget. The real server runs with a fresh data folder.
  */
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { launchChromium, startAppServer } from './start.ts'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const BUDGET_BYTES = 200 * 1024
 /** How long the page may take to settle after its load; the whole run stops by then. */
 const SETTLE_MS = 3000
-
-async function startServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-home-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((resolve) => child.once('exit', resolve))
-    }
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = ''
-      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000)
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString()
-        const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-        if (match) {
-          clearTimeout(timer)
-          resolve(match[1] as string)
-        }
-      }
-      child.stdout.on('data', onData)
-      child.stderr.on('data', onData)
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)))
-    })
-    return { url, stop }
-  } catch (error) {
-    await stop()
-    throw error
-  }
-}
 
 interface Loaded {
   url: string
@@ -61,10 +18,8 @@ interface Loaded {
 }
 
 export async function benchHomeSize(): Promise<void> {
-  if (!existsSync(path.join(root, 'app/dist/index.html')))
-    throw new Error('build the app first: npm run build')
-  const server = await startServer()
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  const server = await startAppServer('solvane-bench-home-')
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -6,13 +6,13 @@
  *     fetched from the real server (fresh page loads, so each includes the layout's warm-up).
  * Run alone with `BENCH_ONLY=reader`.
  */
-import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { createServer } from 'vite'
+import { launchChromium, startAppServer } from './start.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const BOOK_FILE = 'hongloumeng'
@@ -101,48 +101,9 @@ async function pagination(browser: Browser) {
   }
 }
 
-async function startAppServer(): Promise<{ url: string; stop(): Promise<void> }> {
-  if (!existsSync(path.join(root, 'app/dist/index.html')))
-    throw new Error('build the app first: npm run build')
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-reader-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((resolve) => child.once('exit', resolve))
-    }
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = ''
-      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000)
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString()
-        const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
-        if (match) {
-          clearTimeout(timer)
-          resolve(match[1]!)
-        }
-      }
-      child.stdout.on('data', onData)
-      child.stderr.on('data', onData)
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)))
-    })
-    return { url, stop }
-  } catch (error) {
-    await stop()
-    throw error
-  }
-}
-
 /** (f): the built app opens the reader page at the chapter; the view marks `readerStart` and the first page. */
 async function firstPage(browser: Browser) {
-  const server = await startAppServer()
+  const server = await startAppServer('solvane-bench-reader-')
   try {
     const response = await fetch(`${server.url}/api/db`, {
       method: 'POST',
@@ -191,10 +152,7 @@ async function firstPage(browser: Browser) {
 }
 
 export async function benchReader(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  })
+  const browser = await launchChromium(['--disable-gpu', '--no-first-run', '--disable-background-networking'])
   try {
     const paged = await pagination(browser)
     const ours = median(paged.ours)

@@ -5,10 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
-import type { ServerData } from './servers.ts'
+import { startServerThread } from './start.ts'
 import { benchHomeSize } from './home-size.ts'
 import { benchTransfer } from './transfer.ts'
 import { benchIm } from './im.ts'
@@ -78,23 +77,6 @@ async function load(
   }
 }
 
-function startServer(data: ServerData): Promise<{ url: string; stop(): Promise<void> }> {
-  const worker = new Worker(new URL('./server-thread.mjs', import.meta.url), { workerData: data })
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject)
-    worker.once('message', ({ port }: { port: number }) =>
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        stop: () =>
-          new Promise<void>((done) => {
-            worker.once('exit', () => done())
-            worker.postMessage('stop')
-          }),
-      }),
-    )
-  })
-}
-
 const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-'))
 const file = path.join(dir, 'bench.db')
 const seeder = await openSqliteStore(file)
@@ -116,9 +98,9 @@ const dbRead = (i: number) => ({ collection: 'my-books', op: 'get', where: { _id
 const nickname = () => ({ uid: UID })
 
 try {
-  const ours = await startServer({ role: 'ours', dir, file })
+  const ours = await startServerThread({ role: 'ours', dir, file })
   servers.push(ours)
-  const bare = await startServer({ role: 'bare', dir, file })
+  const bare = await startServerThread({ role: 'bare', dir, file })
   servers.push(bare)
   console.log(
     `Load: ${CONNECTIONS} connections, ${SECONDS} s per run (${SCALE_SECONDS} s for the 1k/1M pair).\n`,

@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import { nidOfInviteCode } from '@solvane/contract'
@@ -17,6 +16,7 @@ import { issueToken } from '../../server/src/account/tokens.ts'
 import { createAccount } from '../../server/src/account/users.ts'
 import { testSettings } from '../../server/src/settings.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
+import { startServerThread, type StartedServer } from './start.ts'
 
 const CLIENTS = Number(process.env.BENCH_TRANSFER_CLIENTS ?? 20)
 const USERS = 20
@@ -25,25 +25,6 @@ const PIN = '246810'
 /** Enough coupons (in hundredths) that no transfer of the run is refused for the balance. */
 const START_BALANCE = 1_000_000_000
 const TARGET = 0.3
-
-function startServer(dir: string, file: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const worker = new Worker(new URL('./server-thread.mjs', import.meta.url), {
-    workerData: { role: 'ours', dir, file },
-  })
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject)
-    worker.once('message', ({ port }: { port: number }) =>
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        stop: () =>
-          new Promise<void>((done) => {
-            worker.once('exit', () => done())
-            worker.postMessage('stop')
-          }),
-      }),
-    )
-  })
-}
 
 interface BenchUser {
   uid: string
@@ -138,10 +119,10 @@ async function bareTransactions(dir: string, count: number): Promise<number> {
 export async function benchTransfer(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-transfer-'))
   const file = path.join(dir, 'transfer.db')
-  let server: { url: string; stop(): Promise<void> } | undefined
+  let server: StartedServer | undefined
   try {
     const users = await seed(dir, file)
-    server = await startServer(dir, file)
+    server = await startServerThread({ role: 'ours', dir, file })
     const requests = transferRequests(users)
     // One transfer per user first: the trade password's scrypt check is paid once, not measured.
     for (const r of requests) {

@@ -1,0 +1,79 @@
+/** Start-up shared by the benchmarks: the real server as a child process or in a worker thread, and Chromium. */
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { chromium, type Browser } from 'playwright-core'
+import type { ServerData } from './servers.ts'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface StartedServer {
+  url: string
+  stop(): Promise<void>
+}
+
+/** The whole app as `npm start` runs it (the built app, demo data) on a free port with a fresh data folder. */
+export async function startAppServer(dataPrefix: string): Promise<StartedServer> {
+  if (!existsSync(path.join(root, 'app/dist/index.html')))
+    throw new Error('build the app first: npm run build')
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), dataPrefix))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = ''
+      const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 60_000)
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString()
+        const match = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+        if (match) {
+          clearTimeout(timer)
+          resolve(match[1]!)
+        }
+      }
+      child.stdout.on('data', onData)
+      child.stderr.on('data', onData)
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}:\n${output}`)))
+    })
+    return { url, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+/** One server in a worker thread (see servers.ts), so that the load generator here has an event loop of its own. */
+export function startServerThread(data: ServerData): Promise<StartedServer> {
+  const worker = new Worker(new URL('./server-thread.mjs', import.meta.url), { workerData: data })
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('message', ({ port }: { port: number }) =>
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done())
+            worker.postMessage('stop')
+          }),
+      }),
+    )
+  })
+}
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function launchChromium(args?: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args })
+}
