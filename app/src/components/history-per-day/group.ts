@@ -26,12 +26,26 @@ export function localDate(stamp: number | undefined): string {
   return util.timestamp2common(stamp).split(' ')[0] ?? ''
 }
 
+/** A book as a joined read of `my-books` answers it for a record's `book_id`. */
+export interface JoinedBook {
+  _id: string
+  name?: string
+  cover_img?: string
+  author?: string
+}
+
+/** The book a joined read found for a record's `book_id`, or undefined when the book is gone. */
+export function joinedBook(joined: unknown): JoinedBook | undefined {
+  const book = Array.isArray(joined) ? (joined[0] as Partial<JoinedBook> | undefined) : undefined
+  return book && typeof book._id === 'string' ? (book as JoinedBook) : undefined
+}
+
 /** Entries from the joined records, in their order; a record whose book is gone is skipped. */
 export function historyEntries(records: JoinedHistoryRecord[]): HistoryEntry[] {
   const entries: HistoryEntry[] = []
   for (const record of records) {
-    const book = Array.isArray(record.book_id) ? record.book_id[0] : undefined
-    if (!book || typeof book._id !== 'string') continue
+    const book = joinedBook(record.book_id)
+    if (!book) continue
     entries.push({
       book_id: book._id,
       name: book.name ?? '',
