@@ -12,6 +12,7 @@ import { databaseRoutes } from './api/db.ts'
 import { accountRoutes } from './api/account.ts'
 import { updateRoutes } from './api/update.ts'
 import { uploadRoutes } from './api/upload.ts'
+import { faceRoutes } from './api/face.ts'
 import { imRoutes } from './im/index.ts'
 import { backendObjects } from './objects/index.ts'
 
@@ -56,6 +57,7 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   accountRoutes(app, deps)
   updateRoutes(app, deps)
   await uploadRoutes(app, deps)
+  await faceRoutes(app, deps)
   await imRoutes(app, deps)
 
   const dist = settings.appDist

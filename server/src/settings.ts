@@ -28,6 +28,8 @@ export interface Settings {
   /** Stand-ins for outside services, on unless switched off (production settings switch them off). */
   smsStandIn: boolean
   updateFeedFile: string | undefined
+  /** The face-verification service: our stand-in on this server, or a real one over TLS. */
+  face: FaceSettings
   /** Demo data on first start. */
   seedDemo: boolean
   demoPassword: string
@@ -37,10 +39,34 @@ export interface Settings {
   logLevel: string
 }
 
+export interface FaceSettings {
+  /** Serves the stand-in face service under /peers/face on this server. */
+  standIn: boolean
+  /** Scheme and host of the face service; unset means the stand-in on this server. */
+  serviceUrl: string | undefined
+  /** 16 letters and digits, sent as `appid`. */
+  appId: string
+  /** 32 letters and digits; only ever part of the signed text, never sent, never in the app. */
+  appSecret: string
+  /** The app's package name as registered with the service for the liveness plugin. */
+  packageName: string
+}
+
 const MB = 1024 * 1024
 
 /** The demo accounts' password when DEMO_PASSWORD is not set; printed on first start only in that case. */
 export const DEFAULT_DEMO_PASSWORD = 'solvane123'
+
+/** A face service address: https, or http only to this machine (the stand-in, a local relay). */
+function faceServiceUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined
+  const url = new URL(value)
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)
+  // Identity numbers and face pictures travel on this connection.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
+    throw new Error('FACE_SERVICE_URL must be an https address')
+  return url.origin + url.pathname.replace(/\/+$/, '')
+}
 
 function flag(value: string | undefined, fallback: boolean) {
   if (value === undefined || value === '') return fallback
@@ -48,10 +74,14 @@ function flag(value: string | undefined, fallback: boolean) {
 }
 
 /** A secret kept in the data folder, so that restarts keep sessions valid. */
-function persistentSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'token-secret')
+function persistentSecret(
+  dataDir: string,
+  name = 'token-secret',
+  make = () => randomBytes(32).toString('base64url'),
+): string {
+  const file = path.join(dataDir, name)
   if (existsSync(file)) return readFileSync(file, 'utf8').trim()
-  const secret = randomBytes(32).toString('base64url')
+  const secret = make()
   writeFileSync(file, secret, { mode: 0o600 })
   return secret
 }
@@ -80,6 +110,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     },
     smsStandIn: flag(env.SMS_STAND_IN, !production),
     updateFeedFile: env.UPDATE_FEED_FILE || undefined,
+    face: {
+      standIn: flag(env.FACE_STAND_IN, !production),
+      serviceUrl: faceServiceUrl(env.FACE_SERVICE_URL),
+      appId: env.FACE_APP_ID || 'SolvaneDemoApp16',
+      // The stand-in checks signatures with the same setting, so a generated one serves both ends.
+      appSecret:
+        env.FACE_APP_SECRET ||
+        persistentSecret(dataDir, 'face-app-secret', () => randomBytes(16).toString('hex')),
+      packageName: env.FACE_PACKAGE_NAME || 'app.solvane.reader',
+    },
     seedDemo: flag(env.SEED_DEMO, true),
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     taskBookId: env.TASK_BOOK_ID ?? '48f0cf3c655b607c75e77db6',
@@ -106,6 +146,13 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     mediaLimits: { image: 10 * MB, video: 100 * MB, audio: 10 * MB },
     smsStandIn: true,
     updateFeedFile: undefined,
+    face: {
+      standIn: true,
+      serviceUrl: undefined,
+      appId: 'SolvaneTestApp16',
+      appSecret: '0123456789abcdef0123456789abcdef',
+      packageName: 'app.solvane.reader',
+    },
     seedDemo: false,
     demoPassword: DEFAULT_DEMO_PASSWORD,
     taskBookId: '48f0cf3c655b607c75e77db6',

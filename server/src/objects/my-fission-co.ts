@@ -1,7 +1,10 @@
 import { z } from 'zod'
 import { hashPassword } from '../account/passwords.ts'
 import { consumeSmsCode } from '../account/sms.ts'
-import { AppError } from '../errors.ts'
+import { now } from '../clock.ts'
+import { AppError, fail } from '../errors.ts'
+import { FACE_CHECK_TTL_MS, FaceText, identityKey } from '../domain/face.ts'
+import { refreshTeam } from '../domain/fission.ts'
 import { refusalAnswer } from '../domain/refusal.ts'
 import { TRADE_PWD_DIGEST } from '../domain/trade-pwd.ts'
 import { defineObject, method } from './define.ts'
@@ -50,4 +53,92 @@ const set_trade_pwd = method({
   },
 })
 
-export const myFissionCo = defineObject('my-fission-co', { set_trade_pwd })
+/** Direct fans answered at most, in the order they joined. */
+const MAX_FANS_LISTED = 1000
+
+/** What a fan's user record may show his inviter: no login name, no mobile number, nothing secret. */
+function fanUserRecord(user: Record<string, unknown>) {
+  const avatar = user.avatar_file as { url?: unknown } | undefined
+  return {
+    _id: user._id,
+    nickname: typeof user.nickname === 'string' ? user.nickname : '',
+    my_invite_code: typeof user.my_invite_code === 'string' ? user.my_invite_code : '',
+    register_date: typeof user.register_date === 'number' ? user.register_date : 0,
+    ...(typeof avatar?.url === 'string' ? { avatar_file: { url: avatar.url } } : {}),
+  }
+}
+
+const get_direct_son_info = method({
+  auth: 'user',
+  // Only the caller's own fans: a uid naming anyone else is refused rather than quietly answered.
+  input: z.object({ uid: z.string().max(64).optional() }),
+  async run(args, { store, uid }) {
+    if (args.uid !== undefined && args.uid !== uid) throw fail.forbidden('只能查看自己的粉丝')
+    const { fans } = await refreshTeam(store, uid, now())
+    const listed = fans.slice(0, MAX_FANS_LISTED)
+    const users = listed.length
+      ? await store.find('account-users', {
+          where: { _id: { $in: listed.map((f) => String(f.UID)) } },
+          field: ['nickname', 'avatar_file', 'my_invite_code', 'register_date'],
+          limit: listed.length,
+        })
+      : []
+    const userOf = new Map(users.map((u) => [u._id, fanUserRecord(u)]))
+    const data = listed.map((fan) => {
+      const user = userOf.get(String(fan.UID))
+      const entry: Record<string, unknown> = {
+        UID: user ? [user] : [],
+        invCode: fan.invCode ?? '',
+        user_star_level: fan.user_star_level,
+        createTime: fan.createTime,
+        team_read_point: fan.team_read_point,
+        self_today_read_ponit: fan.self_today_read_ponit,
+        total_num_of_son: fan.total_num_of_son ?? 0,
+      }
+      if (typeof fan.latest_task_complete_time === 'number')
+        entry.latest_task_complete_time = fan.latest_task_complete_time
+      if (typeof fan.realname_lv === 'number') entry.realname_lv = fan.realname_lv
+      return entry
+    })
+    return { errCode: 0, errMsg: '', data }
+  },
+})
+
+const update_realname_level = method({
+  auth: 'user',
+  input: z.object({
+    realname_lv: z.literal(2, { message: '只能通过人脸识别认证Lv.2' }),
+    name: z.string().max(64),
+    idcard: z.string().max(32),
+  }),
+  async run({ name, idcard }, { store, settings, uid }) {
+    return store.transaction(async (tx) => {
+      // Only this server's own face check, passed by this caller for this name and number, counts.
+      const [grant] = await tx.find('my-face-check', {
+        where: {
+          UID: uid,
+          stage: 'passed',
+          createTime: { $gte: now() - FACE_CHECK_TTL_MS },
+          identity_key: identityKey(settings.tokenSecret, name, idcard),
+        },
+        field: ['_id'],
+        limit: 1,
+      })
+      if (!grant) return refusalAnswer(FaceText.noPass)
+      const updated = await tx.update(
+        'my-fission',
+        { UID: uid },
+        { set: { realname_lv: 2, realname: name.trim(), idcard: idcard.trim().toUpperCase() } },
+      )
+      if (!updated) return refusalAnswer(FaceText.noRecord)
+      await tx.remove('my-face-check', { UID: uid, stage: 'passed' })
+      return { errCode: 0, errMsg: FaceText.levelDone, success: true }
+    })
+  },
+})
+
+export const myFissionCo = defineObject('my-fission-co', {
+  set_trade_pwd,
+  get_direct_son_info,
+  update_realname_level,
+})

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { now } from '../clock.ts'
+import { refreshTeam } from '../domain/fission.ts'
 import { changeBalance } from '../domain/ledger.ts'
 import { coinsOf, formatCoins } from '../domain/money.ts'
 import {
@@ -11,6 +12,7 @@ import {
   TaskText,
   type OwnedPackage,
 } from '../domain/tasks.ts'
+import { claimOnce, REWARDS, RewardText } from '../domain/rewards.ts'
 import type { Doc } from '../store/types.ts'
 import { defineObject, method } from './define.ts'
 
@@ -156,9 +158,37 @@ const claim_task_rewards = method({
   },
 })
 
+const claim_realname_rewards = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid }) {
+    return claimOnce(store, uid, REWARDS.realname, now(), async (tx) => {
+      const fission = await tx.findOne('my-fission', { UID: uid }, ['realname_lv'])
+      if (!fission) return RewardText.noRecord
+      return fission.realname_lv === 2 ? undefined : RewardText.needRealname
+    })
+  },
+})
+
+const claim_first_upgrade_rewards = method({
+  auth: 'user',
+  input: z.object({}),
+  async run(_args, { store, uid }) {
+    const time = now()
+    return claimOnce(store, uid, REWARDS.first_upgrade, time, async (tx) => {
+      // The star level as of now, not as last stored: the team may have grown or shrunk since.
+      const { self } = await refreshTeam(tx, uid, time)
+      if (!self) return RewardText.noRecord
+      return num(self.user_star_level) > 1 ? undefined : RewardText.needStar
+    })
+  },
+})
+
 export const myTaskCo = defineObject('my-task-co', {
   get_property_info,
   get_taskPackage_info,
   buy_taskPackage,
   claim_task_rewards,
+  claim_realname_rewards,
+  claim_first_upgrade_rewards,
 })

@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
+import { refreshTeam } from '../domain/fission.ts'
+import { newPackage } from '../domain/tasks.ts'
 import { newId } from '../random.ts'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -77,6 +79,12 @@ const PACKAGE_OFFERS = [
   { type: 4, name: '高级阅读包', price: 1000, daily: 18.5, total: 1110, duration: 60, limit: 2 },
   { type: 5, name: '超级阅读包', price: 5000, daily: 62, total: 5580, duration: 90, limit: 2 },
   { type: 6, name: '特级阅读包', price: 10000, daily: 95, total: 11400, duration: 120, limit: 1 },
+]
+
+/** Task packages that demo fans hold: alice a 初级阅读包, carol a 体验阅读包. */
+const DEMO_FAN_PACKAGES: [DemoName, number][] = [
+  ['alice', 2],
+  ['carol', 1],
 ]
 
 /** Demo redemption codes: each user may redeem each once; a single-use code serves only its first user. */
@@ -170,12 +178,6 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
         },
       )
     }
-    await tx.update('my-fission', { UID: uid.reader }, { set: { user_star_level: 2, team_read_point: 120 } })
-    await tx.update(
-      'my-fission',
-      { UID: uid.alice },
-      { set: { team_read_point: 30, self_today_read_ponit: 12 } },
-    )
 
     await tx.insertMany(
       'my-chat-friendship',
@@ -221,6 +223,13 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
         quantity_limit: offer.limit,
       })),
     )
+    // Running packages of two fans give the team reading values; star levels follow (domain/fission.ts).
+    for (const [name, type] of DEMO_FAN_PACKAGES) {
+      const offer = PACKAGE_OFFERS.find((o) => o.type === type) as (typeof PACKAGE_OFFERS)[number]
+      const pkg = newPackage({ type, daily_profit: hundredths(offer.daily), duration: offer.duration }, time)
+      await tx.insert('my-task-package', { UID: uid[name], ...pkg, createTime: time })
+    }
+    for (const user of DEMO_USERS) await refreshTeam(tx, uid[user.username], time)
     await tx.insertMany('my-global-data', [
       { code: 'shuquan2jinbi_rate', value: 10 },
       { code: 'transaction_fee_rate', value: 0.5 },

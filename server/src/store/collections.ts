@@ -72,6 +72,7 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
     indexes: [
       ['receive_uid', 'status', 'createTime'],
       ['send_uid', 'receive_uid', 'status'],
+      ['receive_uid', 'createTime'],
     ],
   },
   'my-chat-group': {
@@ -256,6 +257,29 @@ export const serverCollections = {
   'my-trade-pwd-failure': {
     fields: { ...id, UID: 'string', createTime: 'number' },
     indexes: [['UID', 'createTime']],
+  },
+  /**
+   * Face checks under way, each short-lived: a face the liveness result decoded to (`decoded`,
+   * with its picture), then a comparison that passed (`passed`, with a keyed digest of the name
+   * and number), which alone lets `update_realname_level` record level 2.
+   */
+  'my-face-check': {
+    fields: {
+      ...id,
+      UID: 'string',
+      stage: 'string',
+      face_image: 'string',
+      identity_key: 'string',
+      score: 'number',
+      createTime: 'number',
+    },
+    indexes: [['UID', 'stage', 'createTime'], ['createTime']],
+  },
+  /** One-time rewards taken (`realname`, `first_upgrade`); the unique key keeps each to once per user. */
+  'my-reward-claim': {
+    fields: { ...id, UID: 'string', kind: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['UID', 'kind']],
   },
   /** IM messages: each conversation numbers its own (`seq`); the sender's message id makes a resend idempotent. */
   'im-messages': {
