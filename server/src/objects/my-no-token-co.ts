@@ -14,7 +14,7 @@ export function maskMobile(mobile: string): string {
 }
 
 /** Whether `viewer` may see `target`'s full mobile number: the user, a friend, or someone in a shared group. */
-async function maySeeMobile(store: DocumentStore, viewer: string | undefined, target: string) {
+export async function maySeeMobile(store: DocumentStore, viewer: string | undefined, target: string) {
   if (!viewer) return false
   if (viewer === target) return true
   const friendship =
