@@ -1,0 +1,1 @@
+export { default as chatPeopleCard } from './chatPeopleCard.vue'

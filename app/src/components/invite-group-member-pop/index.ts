@@ -1,0 +1,1 @@
+export { default as inviteGroupMemberPop } from './inviteGroupMemberPop.vue'

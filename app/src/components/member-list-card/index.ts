@@ -1,0 +1,2 @@
+export { default as memberListCard } from './memberListCard.vue'
+export { roleBadge } from './role.ts'
