@@ -12,6 +12,7 @@ import { benchHomeSize } from './home-size.ts'
 import { benchTransfer } from './transfer.ts'
 import { benchIm } from './im.ts'
 import { benchReader } from './reader.ts'
+import { benchContacts } from './contacts.ts'
 import { benchFans } from './fans.ts'
 
 /** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer` or `im`. */
@@ -20,6 +21,7 @@ if (!only || only === 'home') await benchHomeSize()
 if (!only || only === 'transfer') await benchTransfer()
 if (!only || only === 'im') await benchIm()
 if (!only || only === 'reader') await benchReader()
+if (!only || only === 'contacts') await benchContacts()
 if (!only || only === 'fans') await benchFans()
 if (only && only !== 'server') process.exit(0)
 
