@@ -102,10 +102,7 @@ export function friendRequestRefusal(input: {
 }
 
 /** Why answering a request is refused: it must be addressed to the caller and still waiting. */
-export function answerRefusal(
-  request: Record<string, unknown> | null,
-  caller: string,
-): string | undefined {
+export function answerRefusal(request: Record<string, unknown> | null, caller: string): string | undefined {
   // Someone else's request reads as missing, so ids of others' requests tell nothing.
   if (!request || request.receive_uid !== caller) return ContactText.noSuchRequest
   if (Number(request.status) !== RequestStatus.waiting) return ContactText.requestAnswered
