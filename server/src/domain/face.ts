@@ -10,8 +10,6 @@ export const FACE_FAIL_SCORE = 0.4
 export type FaceVerdict = 'pass' | 'retry' | 'fail'
 
 export const FaceText = {
-  retry: '无法确定是否本人，请稍后重试',
-  fail: '认证失败，人脸信息与身份证不匹配',
   expired: '人脸信息已失效，请重新进行人脸识别',
   levelDone: '实名认证成功',
   noPass: '请先完成人脸识别认证',

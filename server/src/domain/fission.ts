@@ -126,7 +126,9 @@ export async function refreshTeam(store: DocumentStore, uid: string, now: number
         seen.add(child)
         next.push(child)
         const parent = String(doc.parent_UID)
-        childrenOf.set(parent, [...(childrenOf.get(parent) ?? []), doc])
+        const siblings = childrenOf.get(parent)
+        if (siblings) siblings.push(doc)
+        else childrenOf.set(parent, [doc])
       }
     }
     levels.push(level)
