@@ -39,8 +39,8 @@ interface Action<S extends z.ZodType> {
   run: (args: z.infer<S>, request: FastifyRequest) => Promise<Record<string, unknown>>
 }
 
-function action<S extends z.ZodType>(spec: Action<S>): Action<z.ZodType> {
-  return spec as unknown as Action<z.ZodType>
+function action<S extends z.ZodType>(entry: Action<S>): Action<z.ZodType> {
+  return entry as unknown as Action<z.ZodType>
 }
 
 // Form fields arrive as text; an absent one counts as empty so that the form rules give their own message.
@@ -282,12 +282,12 @@ export function accountRoutes(app: FastifyInstance, deps: Deps) {
 
   app.post<{ Params: { action: string } }>('/api/account/:action', async (request) => {
     const name = request.params.action
-    const spec = Object.hasOwn(actions, name) ? actions[name] : undefined
-    if (!spec) throw new AppError(ErrorCode.UNKNOWN_METHOD, `没有这个账号操作：${name}`)
+    const entry = Object.hasOwn(actions, name) ? actions[name] : undefined
+    if (!entry) throw new AppError(ErrorCode.UNKNOWN_METHOD, `没有这个账号操作：${name}`)
     const body = request.body ?? {}
     if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
-    const parsed = spec.input.safeParse(body)
+    const parsed = entry.input.safeParse(body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
-    return spec.run(parsed.data, request)
+    return entry.run(parsed.data, request)
   })
 }

@@ -18,17 +18,17 @@ export function objectCallRoutes(
     const { object, method } = request.params
     const target = registry.get(object)
     if (!target) throw new AppError(ErrorCode.UNKNOWN_OBJECT, `没有这个对象：${object}`)
-    const spec = Object.hasOwn(target.methods, method) ? target.methods[method] : undefined
-    if (!spec) throw new AppError(ErrorCode.UNKNOWN_METHOD, `${object} 没有方法 ${method}`)
+    const entry = Object.hasOwn(target.methods, method) ? target.methods[method] : undefined
+    if (!entry) throw new AppError(ErrorCode.UNKNOWN_METHOD, `${object} 没有方法 ${method}`)
 
     const body = request.body ?? {}
     if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
     const uid = await callerOf(request, deps.store, deps.settings)
-    if (spec.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
-    const parsed = spec.input.safeParse(body)
+    if (entry.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
+    const parsed = entry.input.safeParse(body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
-    return spec.run(parsed.data, {
+    return entry.run(parsed.data, {
       store: deps.store,
       settings: deps.settings,
       log: request.log,

@@ -33,8 +33,8 @@ export interface BackendObject {
   methods: Record<string, AnyMethod>
 }
 
-export function method<S extends z.ZodType>(spec: MethodSpec<S>): AnyMethod {
-  return spec as unknown as AnyMethod
+export function method<S extends z.ZodType>(definition: MethodSpec<S>): AnyMethod {
+  return definition as unknown as AnyMethod
 }
 
 export function defineObject(name: string, methods: Record<string, AnyMethod>): BackendObject {
