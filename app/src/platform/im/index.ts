@@ -66,7 +66,7 @@ export interface ImClientOptions {
   token?: () => string
 }
 
-/** The chat target a message is created for (Part of every created message). */
+/** The chat target a message is created for (carried by every created message). */
 export interface ChatTarget {
   id: string
   type: ConversationKind | string
