@@ -113,3 +113,4 @@ async function openModal({
 }
 
 export { default as UiPopup } from './UiPopup.vue'
+export { default as AppIcon } from './AppIcon.vue'
