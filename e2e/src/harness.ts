@@ -125,13 +125,15 @@ export async function startWithPhone(env: Record<string, string> = {}): Promise<
   }
 }
 
-/** Closes what a test file opened, the phone first; whatever did not start is passed over. */
+/** Closes what a test file opened, the phones first; whatever did not start is passed over. */
 export async function stopAll(opened: {
   context?: BrowserContext
+  phones?: BrowserContext[]
   browser?: Browser
   server?: RunningServer
 }): Promise<void> {
   await opened.context?.close()
+  for (const context of opened.phones ?? []) await context.close()
   await opened.browser?.close()
   await opened.server?.stop()
 }
@@ -234,6 +236,40 @@ export async function openSignedIn(
   await storeLogin(page, login)
   await page.goto(path)
   return login
+}
+
+/**
+ * Another phone with a user's login stored, once the page at `path` is on screen. With `imStarted`
+ * it also waits for the IM start to subscribe to the user's moderation channel (it asks for the
+ * user's groups right after).
+ */
+export async function phoneSignedIn(
+  browser: Browser,
+  server: RunningServer,
+  login: SignedIn,
+  path: string,
+  { imStarted = false } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await phone(browser, server.url)
+  await storeLogin(page, login)
+  const subscribed = imStarted
+    ? page.waitForResponse((r) => r.url().endsWith('/api/co/my-chat-co/get_groups'))
+    : undefined
+  await page.goto(`/${path}`)
+  await expectScreen(page, path.split('?')[0]!)
+  await subscribed
+  return { context, page }
+}
+
+/** The id of one of the user's groups, by its name. */
+export async function groupIdByName(server: RunningServer, token: string, name: string): Promise<string> {
+  const groups = await callServer<{ data: { id: string; name: string }[] }>(
+    server,
+    '/api/co/my-chat-co/get_groups',
+    {},
+    token,
+  )
+  return groups.data.find((g) => g.name === name)!.id
 }
 
 /** The page frame on screen (pages beneath stay in the document, hidden). */

@@ -4,15 +4,14 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
-  callServer,
   currentToast,
   expectScreen,
-  launchBrowser,
+  groupIdByName,
   onScreen,
-  phone,
+  phoneSignedIn,
   signInThroughServer,
-  startServer,
-  storeLogin,
+  startServerAndBrowser,
+  stopAll,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -35,11 +34,8 @@ let groupId = ''
 
 /** A phone with the user signed in, showing the chat tab. */
 async function phoneOf(login: SignedIn): Promise<Page> {
-  const { context, page } = await phone(browser, server.url)
+  const { context, page } = await phoneSignedIn(browser, server, login, CONVERSATIONS)
   phones.push(context)
-  await storeLogin(page, login)
-  await page.goto(`/${CONVERSATIONS}`)
-  await expectScreen(page, CONVERSATIONS)
   return page
 }
 
@@ -64,25 +60,14 @@ async function openPrivateChat(page: Page, friend: SignedIn) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
   reader = await signInThroughServer(server, 'reader')
   alice = await signInThroughServer(server, 'alice')
   bob = await signInThroughServer(server, 'bob')
-  const groups = await callServer<{ data: { id: string; name: string }[] }>(
-    server,
-    '/api/co/my-chat-co/get_groups',
-    {},
-    reader.token,
-  )
-  groupId = groups.data.find((g) => g.name === '西游读书会')!.id
+  groupId = await groupIdByName(server, reader.token, '西游读书会')
 })
 
-afterAll(async () => {
-  for (const context of phones) await context.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ phones, browser, server }))
 
 describe('a private chat between two phones', () => {
   let readerPhone: Page

@@ -5,12 +5,11 @@ import {
   currentToast,
   dialog,
   expectScreen,
-  launchBrowser,
   onScreen,
-  phone,
+  phoneSignedIn,
   signInThroughServer,
-  startServer,
-  storeLogin,
+  startServerAndBrowser,
+  stopAll,
   tapDialog,
   type RunningServer,
   type SignedIn,
@@ -32,13 +31,8 @@ const logins = {} as Record<'reader' | 'alice' | 'bob' | 'carol' | 'dave', Signe
  * moderation channel (it asks for the user's groups right after).
  */
 async function phoneOf(login: SignedIn, path = CONVERSATIONS): Promise<Page> {
-  const { context, page } = await phone(browser, server.url)
+  const { context, page } = await phoneSignedIn(browser, server, login, path, { imStarted: true })
   phones.push(context)
-  await storeLogin(page, login)
-  const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/co/my-chat-co/get_groups'))
-  await page.goto(`/${path}`)
-  await expectScreen(page, path.split('?')[0]!)
-  await subscribed
   return page
 }
 
@@ -57,17 +51,12 @@ async function searchFor(page: Page, text: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
   for (const name of ['reader', 'alice', 'bob', 'carol', 'dave'] as const)
     logins[name] = await signInThroughServer(server, name)
 })
 
-afterAll(async () => {
-  for (const context of phones) await context.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ phones, browser, server }))
 
 describe('a friend request between two phones', () => {
   let bobPhone: Page

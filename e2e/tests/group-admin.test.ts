@@ -5,12 +5,12 @@ import {
   currentToast,
   dialog,
   expectScreen,
-  launchBrowser,
+  groupIdByName,
   onScreen,
-  phone,
+  phoneSignedIn,
   signInThroughServer,
-  startServer,
-  storeLogin,
+  startServerAndBrowser,
+  stopAll,
   tapDialog,
   type RunningServer,
   type SignedIn,
@@ -33,11 +33,8 @@ const logins = {} as Record<'reader' | 'alice' | 'bob' | 'carol', SignedIn>
 let groupId = ''
 
 async function phoneOf(login: SignedIn, path: string): Promise<Page> {
-  const { context, page } = await phone(browser, server.url)
+  const { context, page } = await phoneSignedIn(browser, server, login, path)
   phones.push(context)
-  await storeLogin(page, login)
-  await page.goto(`/${path}`)
-  await expectScreen(page, path.split('?')[0]!)
   return page
 }
 
@@ -48,18 +45,10 @@ const prohibitLine = (page: Page) => onScreen(page).locator('[data-test="prohibi
 const inputBar = (page: Page) => onScreen(page).locator('[data-test="text-field"]')
 const switchOf = (page: Page, name: string) => onScreen(page).locator(`[data-test="${name}"] [role="switch"]`)
 
-/**
- * A group chat that is loaded and listening, its history read. The IM start subscribes to the
- * user's moderation channel just before it asks for the user's groups: that answer marks it done.
- */
+/** A group chat that is loaded and listening (the IM start done), its history read. */
 async function openGroupChat(login: SignedIn) {
-  const { context, page } = await phone(browser, server.url)
+  const { context, page } = await phoneSignedIn(browser, server, login, groupChatPath(), { imStarted: true })
   phones.push(context)
-  await storeLogin(page, login)
-  const subscribed = page.waitForResponse((r) => r.url().endsWith('/api/co/my-chat-co/get_groups'))
-  await page.goto(`/${groupChatPath()}`)
-  await expectScreen(page, GROUP_CHAT)
-  await subscribed
   await onScreen(page)
     .locator('[data-test="history-status"]', { hasText: /历史消息/ })
     .waitFor()
@@ -67,24 +56,13 @@ async function openGroupChat(login: SignedIn) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await startServerAndBrowser())
   for (const name of ['reader', 'alice', 'bob', 'carol'] as const)
     logins[name] = await signInThroughServer(server, name)
-  const groups = await callServer<{ data: { id: string; name: string }[] }>(
-    server,
-    '/api/co/my-chat-co/get_groups',
-    {},
-    logins.reader.token,
-  )
-  groupId = groups.data.find((g) => g.name === GROUP_NAME)!.id
+  groupId = await groupIdByName(server, logins.reader.token, GROUP_NAME)
 })
 
-afterAll(async () => {
-  for (const context of phones) await context.close()
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => stopAll({ phones, browser, server }))
 
 describe('creating a group', () => {
   it('picks friends, asks for a name, and the new group is on the contacts page', async () => {
