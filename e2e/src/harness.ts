@@ -189,6 +189,25 @@ export async function signInThroughServer(
   return answer
 }
 
+/** A user's two balances as the service reports them, in whole units. */
+export async function balancesOf(
+  server: RunningServer,
+  token: string,
+): Promise<{ jinbi: number; shuquan: number }> {
+  return callServer<{ jinbi: number; shuquan: number }>(
+    server,
+    '/api/co/my-task-co/get_property_info',
+    {},
+    token,
+  )
+}
+
+/** The task packages a user holds (the service answers with the list itself). */
+export async function taskPackagesOf(server: RunningServer, token: string): Promise<{ type: number }[]> {
+  const list = await callServer<unknown>(server, '/api/co/my-task-co/get_taskPackage_info', {}, token)
+  return list as unknown as { type: number }[]
+}
+
 /** The newest SMS code delivered to a number for a scene, waiting a little for the stand-in to write it. */
 export async function deliveredSmsCode(
   server: RunningServer,

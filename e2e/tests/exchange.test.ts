@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
+  balancesOf,
   callServer,
   currentToast,
   dialog,
@@ -28,14 +29,7 @@ const text = async (test: string) => (await $(test).innerText()).trim()
 const amount = () => $('exchange-input')
 const exchange = () => onScreen(page).getByText('确认兑换', { exact: true }).click()
 
-async function daveBalances(): Promise<{ jinbi: number; shuquan: number }> {
-  return callServer<{ jinbi: number; shuquan: number }>(
-    server,
-    '/api/co/my-task-co/get_property_info',
-    {},
-    dave.token,
-  )
-}
+const daveBalances = () => balancesOf(server, dave.token)
 
 beforeAll(async () => {
   ;({ server, browser, context, page } = await startWithPhone())

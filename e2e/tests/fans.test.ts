@@ -13,6 +13,7 @@ import {
   startWithPhone,
   stopAll,
   tapDialog,
+  taskPackagesOf,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -30,10 +31,7 @@ let reader: SignedIn
 const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
 const fan = (name: string) => $('fan').filter({ hasText: name })
 
-async function packageTypes(user: SignedIn) {
-  const list = await callServer<unknown>(server, '/api/co/my-task-co/get_taskPackage_info', {}, user.token)
-  return (list as unknown as { type: number }[]).map((p) => p.type)
-}
+const packageTypes = async (user: SignedIn) => (await taskPackagesOf(server, user.token)).map((p) => p.type)
 
 beforeAll(async () => {
   ;({ server, browser, context, page } = await startWithPhone())

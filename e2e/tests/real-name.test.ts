@@ -9,6 +9,7 @@ import {
   pullDown,
   startWithPhone,
   stopAll,
+  taskPackagesOf,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -44,10 +45,7 @@ async function recordToasts() {
 }
 const shownToasts = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts)
 
-async function packages(user: SignedIn) {
-  const list = await callServer<unknown>(server, '/api/co/my-task-co/get_taskPackage_info', {}, user.token)
-  return list as unknown as { type: number }[]
-}
+const packages = (user: SignedIn) => taskPackagesOf(server, user.token)
 
 beforeAll(async () => {
   ;({ server, browser, context, page } = await startWithPhone())

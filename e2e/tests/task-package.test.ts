@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import {
+  balancesOf,
   callServer,
   currentToast,
   dialog,
@@ -63,12 +64,7 @@ describe('the task-package page', () => {
     await expect.poll(() => dialog(page).innerText()).toContain('确认兑换吗')
     await tapDialog(page, '确定')
     await expect.poll(() => currentToast(page)).toBe('兑换成功')
-    const property = await callServer<{ shuquan: number }>(
-      server,
-      '/api/co/my-task-co/get_property_info',
-      {},
-      reader.token,
-    )
+    const property = await balancesOf(server, reader.token)
     expect(property.shuquan).toBe(400)
   })
 
@@ -116,12 +112,7 @@ describe('the task-package page', () => {
       .toContain('今日任务已完成，兑换新的任务包将不可重复领取奖励')
     expect(await dialog(page).innerText()).toContain('确认要继续吗')
     await tapDialog(page, '取消')
-    const property = await callServer<{ shuquan: number }>(
-      server,
-      '/api/co/my-task-co/get_property_info',
-      {},
-      reader.token,
-    )
+    const property = await balancesOf(server, reader.token)
     expect(property.shuquan).toBe(403.6)
 
     await offer('体验阅读包').locator('[data-test="buy"]').click()

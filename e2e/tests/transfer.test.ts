@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { nidOfInviteCode } from '@solvane/contract'
 import { createHash } from 'node:crypto'
 import {
-  callServer,
+  balancesOf,
   currentToast,
   expectScreen,
   onScreen,
@@ -37,15 +37,7 @@ const text = async (test: string) => (await $(test).innerText()).trim()
 const input = (test: string) =>
   onScreen(page).locator(`[data-test="${test}"] input, input[data-test="${test}"]`)
 
-async function bobShuquan(): Promise<number> {
-  const answer = await callServer<{ shuquan: number }>(
-    server,
-    '/api/co/my-task-co/get_property_info',
-    {},
-    bobToken,
-  )
-  return answer.shuquan
-}
+const bobShuquan = async () => (await balancesOf(server, bobToken)).shuquan
 
 beforeAll(async () => {
   ;({ server, browser, context, page } = await startWithPhone())
