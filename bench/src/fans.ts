@@ -12,6 +12,7 @@ import { DAY_MS } from '@solvane/contract'
 import { issueToken } from '../../server/src/account/tokens.ts'
 import { buildApp } from '../../server/src/app.ts'
 import { testSettings } from '../../server/src/settings.ts'
+import { TEST_PACKAGE_OFFERS } from '../../server/src/objects/wallet.testing.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import type { DocumentStore } from '../../server/src/store/types.ts'
 
@@ -86,15 +87,7 @@ export async function benchFans(): Promise<void> {
   const settings = testSettings(dir, { logLevel: 'silent' })
   const app = await buildApp({ settings, store })
   try {
-    await store.insert('my-task-package-info', {
-      type: 2,
-      name: '初级阅读包',
-      price_shuquan: 10000,
-      daily_profit: 360,
-      total_profit: 10800,
-      duration: 30,
-      quantity_limit: 3,
-    })
+    await store.insert('my-task-package-info', TEST_PACKAGE_OFFERS[1]!)
     await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address()
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccount } from '../account/users.ts'
 import { REWARDS, RewardText } from '../domain/rewards.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
+import { TEST_PACKAGE_OFFERS } from './wallet.testing.ts'
 
 let server: TestServer
 let counter = 0
@@ -33,26 +34,7 @@ const setLevel = (member: Member, realname_lv: number) =>
 
 beforeAll(async () => {
   server = await startTestServer()
-  await server.store.insertMany('my-task-package-info', [
-    {
-      type: 1,
-      name: '体验阅读包',
-      price_shuquan: 1000,
-      daily_profit: 110,
-      total_profit: 1100,
-      duration: 10,
-      quantity_limit: 1,
-    },
-    {
-      type: 2,
-      name: '初级阅读包',
-      price_shuquan: 10000,
-      daily_profit: 360,
-      total_profit: 10800,
-      duration: 30,
-      quantity_limit: 3,
-    },
-  ])
+  await server.store.insertMany('my-task-package-info', TEST_PACKAGE_OFFERS)
 })
 afterAll(() => server.close())
 

@@ -3,7 +3,7 @@ import { DAY_MS } from '@solvane/contract'
 import { clock } from '../clock.ts'
 import { TaskText } from '../domain/tasks.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { balances, co, give, ledgerOf, signUp, type TestUser } from './wallet.testing.ts'
+import { balances, co, give, ledgerOf, signUp, TEST_PACKAGE_OFFERS, type TestUser } from './wallet.testing.ts'
 
 let server: TestServer
 /** 2024-03-10 09:00 at UTC+8. */
@@ -12,27 +12,6 @@ const MIDNIGHT = MORNING - 9 * 3600_000
 
 const call = (method: string, args: unknown, user: TestUser) => co(server, 'my-task-co', method, args, user)
 
-const OFFERS = [
-  {
-    type: 1,
-    name: '体验阅读包',
-    price_shuquan: 1000,
-    daily_profit: 110,
-    total_profit: 1100,
-    duration: 10,
-    quantity_limit: 1,
-  },
-  {
-    type: 2,
-    name: '初级阅读包',
-    price_shuquan: 10_000,
-    daily_profit: 360,
-    total_profit: 10_800,
-    duration: 30,
-    quantity_limit: 3,
-  },
-]
-
 async function openTaskBook(user: TestUser, at: number) {
   const book_id = server.settings.taskBookId
   await server.store.remove('my-read-history', { UID: user.uid, book_id })
@@ -40,7 +19,7 @@ async function openTaskBook(user: TestUser, at: number) {
 }
 
 async function ownPackage(user: TestUser, type: number, start: number, days: number, paid = 0) {
-  const offer = OFFERS.find((o) => o.type === type) ?? OFFERS[0]!
+  const offer = TEST_PACKAGE_OFFERS.find((o) => o.type === type) ?? TEST_PACKAGE_OFFERS[0]!
   await server.store.insert('my-task-package', {
     UID: user.uid,
     type,
@@ -55,7 +34,7 @@ async function ownPackage(user: TestUser, type: number, start: number, days: num
 beforeAll(async () => {
   // Long-lived tokens: the tests move the clock across days.
   server = await startTestServer({ tokenTtlMs: 3650 * DAY_MS })
-  await server.store.insertMany('my-task-package-info', OFFERS)
+  await server.store.insertMany('my-task-package-info', TEST_PACKAGE_OFFERS)
 })
 afterAll(async () => {
   clock.reset()

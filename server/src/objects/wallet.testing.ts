@@ -17,6 +17,28 @@ export interface TestUser {
 
 const PASSWORD = 'secret123'
 
+/** The two cheapest task-package offers, as stored: coupons in hundredths. */
+export const TEST_PACKAGE_OFFERS = [
+  {
+    type: 1,
+    name: '体验阅读包',
+    price_shuquan: 1000,
+    daily_profit: 110,
+    total_profit: 1100,
+    duration: 10,
+    quantity_limit: 1,
+  },
+  {
+    type: 2,
+    name: '初级阅读包',
+    price_shuquan: 10_000,
+    daily_profit: 360,
+    total_profit: 10_800,
+    duration: 30,
+    quantity_limit: 3,
+  },
+]
+
 export const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 
 export async function signUp(server: TestServer, username: string, mobile?: string): Promise<TestUser> {
