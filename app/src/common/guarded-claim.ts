@@ -8,9 +8,9 @@ export const LATE_CLAIM_WARNING =
   '今日任务已完成，兑换新的任务包将不可重复领取奖励，导致最终奖励变少，建议明日领取奖励前兑换。\n确认要继续吗'
 
 /**
- * A reward that is a task package: warned first on a day whose task is done (cancel sends
- * nothing), then claimed, and the answer's text shown whatever it says. A same-day check that
- * cannot be made ends it silently.
+ * A task package taken (a reward that is one, or one bought): warned first on a day whose task
+ * is done (cancel sends nothing), then claimed, and the answer's text shown whatever it says. A
+ * same-day check that cannot be made ends it silently.
  */
 export async function guardedClaim(claim: () => Promise<CoAnswer>): Promise<void> {
   let finished: boolean
