@@ -78,7 +78,8 @@ describe('the gold-coin page of a VIP member', () => {
     expect(await onScreen(page).locator('[data-test="jinbi-dot"]').count()).toBe(1)
     await pullDown(page)
     await expect.poll(() => field('wallet-jinbi')).toContain('1300.00')
-    expect(await onScreen(page).locator('[data-test="jinbi-dot"]').count()).toBe(0)
+    // The status reads follow the balances, so the dot may go a moment later.
+    await expect.poll(() => onScreen(page).locator('[data-test="jinbi-dot"]').count()).toBe(0)
   })
 })
 

@@ -42,7 +42,7 @@ describe('the user centre', () => {
     expect(await text('lv')).toBe('LV0')
     expect(await text('realname')).toBe('未实名')
     expect(await text('wallet-shuquan')).toContain('500.00')
-    expect(await mine().locator('[data-test="jinbi-dot"]').count()).toBe(1)
+    await expect.poll(() => mine().locator('[data-test="jinbi-dot"]').count()).toBe(1)
     expect(await text('task-status')).toBe('去完成')
     expect(await text('daily-task')).toContain('阅读《西游记》最新章节')
   })
