@@ -138,7 +138,7 @@ describe('from the feed to the shelf and back', () => {
     await books.first().click()
     await screen().getByText('完成').click()
     await screen().getByText('编辑').click()
-    expect(await books.first().locator('.t-book-card-4__mark--on').count()).toBe(1)
+    await expect.poll(() => books.first().locator('.t-book-card-4__mark--on').count()).toBe(1)
 
     await screen().getByText('删除', { exact: true }).click()
     const dialog = page.locator('.van-dialog:visible')
