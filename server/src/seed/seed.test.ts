@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isSameDayUtc8 } from '@solvane/contract'
+import { ImData } from '../im/data.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { DEMO_BOOKS, seedDemoData } from './seed.ts'
@@ -91,6 +92,18 @@ describe('demo users', () => {
     })
     expect(members.map((m) => m.role).sort()).toEqual([1, 1, 2, 3])
     expect(members.find((m) => m.role === 3)?.member_id).toBe(group?.owner_id)
+  })
+
+  it('gives reader a private and a group conversation, both already read by everyone in them', async () => {
+    const im = new ImData(server.store)
+    const users = await server.store.find('account-users', { field: ['username'] })
+    const idOf = (name: string) => users.find((u) => u.username === name)?._id as string
+    const reader = await im.conversations(idOf('reader'))
+    expect(reader.conversations.map((c) => c.type).sort()).toEqual(['group', 'private'])
+    expect(reader.conversations.find((c) => c.type === 'private')?.userId).toBe(idOf('alice'))
+    for (const name of ['reader', 'alice', 'bob', 'carol'])
+      expect((await im.conversations(idOf(name))).unreadTotal).toBe(0)
+    for (const c of reader.conversations) expect(c.lastMessage?.payload.text).toBeTypeOf('string')
   })
 })
 

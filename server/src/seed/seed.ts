@@ -4,6 +4,8 @@ import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { refreshTeam } from '../domain/fission.ts'
 import { newPackage } from '../domain/tasks.ts'
+import { conversationKey, ImData } from '../im/data.ts'
+import { notificationOf } from '../im/notification.ts'
 import { newId } from '../random.ts'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -31,10 +33,10 @@ export const DEMO_BOOKS: DemoBook[] = [
   { file: 'xiyouji', recommend: true, keepChapters: 40, task: true },
   { file: 'hongloumeng', recommend: true },
   { file: 'rulinwaishi', recommend: false, keepChapters: 24 },
-  { file: 'yuanshi', recommend: false },
+  { file: 'yuanshi', recommend: true },
   { file: 'leifengta', recommend: true },
   { file: 'nahan', recommend: true },
-  { file: 'panghuang', recommend: false },
+  { file: 'panghuang', recommend: true },
 ]
 
 /** Demo users: `invitedBy` names another demo user; balances are in whole coins here and stored in hundredths. */
@@ -81,6 +83,17 @@ const PACKAGE_OFFERS = [
   { type: 6, name: '特级阅读包', price: 10000, daily: 95, total: 11400, duration: 120, limit: 1 },
 ]
 
+/** A few chat lines, so that the chat tab of a demo user has something to show; all are read. */
+const DEMO_PRIVATE_CHAT: [DemoName, DemoName, string][] = [
+  ['alice', 'reader', '你好！最近在读什么书？'],
+  ['reader', 'alice', '在读《西游记》，刚读到三打白骨精。'],
+  ['alice', 'reader', '我也喜欢这一回，读完来群里聊聊吧'],
+]
+const DEMO_GROUP_CHAT: [DemoName, string][] = [
+  ['reader', '欢迎大家来到西游读书会！每天读一回，有感想就发在群里。'],
+  ['bob', '收到，今天读完第一回了'],
+]
+
 /** Task packages that demo fans hold: alice a 初级阅读包, carol a 体验阅读包. */
 const DEMO_FAN_PACKAGES: [DemoName, number][] = [
   ['alice', 2],
@@ -115,6 +128,35 @@ function labelsOf(labels: string[]) {
   return four
 }
 
+async function seedDemoChats(store: DocumentStore, uid: Record<DemoName, string>, groupId: string) {
+  const im = new ImData(store)
+  const nickname = (name: DemoName) => DEMO_USERS.find((u) => u.username === name)?.nickname ?? ''
+  const say = (from: DemoName, text: string, to: { receiverId: string } | { groupId: string }) =>
+    im.storeMessage({
+      convKey:
+        'groupId' in to
+          ? conversationKey(uid[from], 'group', to.groupId)
+          : conversationKey(uid[from], 'private', to.receiverId),
+      convType: 'groupId' in to ? 'group' : 'private',
+      messageId: newId(),
+      type: 'text',
+      senderId: uid[from],
+      ...to,
+      senderData: { name: nickname(from), avatar: '' },
+      payload: { text },
+      notification: notificationOf('text', nickname(from), text),
+    })
+  for (const [from, to, text] of DEMO_PRIVATE_CHAT) await say(from, text, { receiverId: uid[to] })
+  for (const [from, text] of DEMO_GROUP_CHAT) await say(from, text, { groupId })
+
+  const [first, second] = DEMO_PRIVATE_CHAT[0] as [DemoName, DemoName, string]
+  const privateKey = conversationKey(uid[first], 'private', uid[second])
+  await im.markRead(uid[first], privateKey, 'private', uid[second])
+  await im.markRead(uid[second], privateKey, 'private', uid[first])
+  const groupKey = conversationKey(uid.reader, 'group', groupId)
+  for (const [name] of GROUP_MEMBERS) await im.markRead(uid[name], groupKey, 'group', groupId)
+}
+
 /** Fills an empty database with demo data; gives a line on how to sign in, or nothing when already seeded. */
 export async function seedDemoData(store: DocumentStore, settings: Settings): Promise<string | undefined> {
   if ((await store.count('my-books')) > 0) return undefined
@@ -122,7 +164,7 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
 
   const seeded = await store.transaction(async (tx) => {
     // Another process may have seeded between the first look and this transaction.
-    if ((await tx.count('my-books')) > 0) return false
+    if ((await tx.count('my-books')) > 0) return null
     const time = now()
 
     const books: Record<string, unknown>[] = []
@@ -247,9 +289,10 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
         createTime: time,
       })),
     )
-    return true
+    return { uid, groupId }
   })
   if (!seeded) return undefined
+  await seedDemoChats(store, seeded.uid, seeded.groupId)
 
   const names = DEMO_USERS.map((u) => u.username).join(', ')
   const password =
