@@ -13,7 +13,12 @@ export interface TestServer {
   settings: Settings
   url: string
   /** POSTs JSON to a path, with a token when given; gives the status and the parsed answer. */
-  post(pathName: string, body: unknown, token?: string): Promise<{ status: number; body: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked by each test
+  post(
+    this: TestServer,
+    pathName: string,
+    body: unknown,
+    token?: string,
+  ): Promise<{ status: number; body: any }> // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked by each test
   close(): Promise<void>
 }
 
@@ -32,8 +37,9 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     store,
     settings,
     url,
-    async post(pathName, body, token) {
-      const response = await fetch(url + pathName, {
+    // `this.url`, so that a copy made for a restarted server posts to the new address.
+    async post(this: TestServer, pathName, body, token) {
+      const response = await fetch(this.url + pathName, {
         method: 'POST',
         headers: {
           'content-type': 'application/json',

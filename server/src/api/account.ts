@@ -23,8 +23,9 @@ import {
   publicUserInfo,
 } from '../account/users.ts'
 import { AppError, fail } from '../errors.ts'
+import { closeImSocketsOf } from '../im/index.ts'
 import type { Settings } from '../settings.ts'
-import { ConflictError, type Doc, type DocumentStore } from '../store/types.ts'
+import { ConflictError, type Doc, type DocumentStore, type Patch } from '../store/types.ts'
 import { requireCaller } from './caller.ts'
 import { isAvatarUrl } from './upload.ts'
 import { zodMessage } from './validation.ts'
@@ -79,9 +80,13 @@ async function activeUserByMobile(store: DocumentStore, number: string) {
   return user
 }
 
-/** Raises the token epoch: every token issued before stops working. */
-async function voidTokens(store: DocumentStore, uid: string) {
-  await store.update('account-users', { _id: uid }, { inc: { token_epoch: 1 } })
+/**
+ * Raises the token epoch, with the rest of `patch`: every token issued before stops working,
+ * and the IM sockets opened with them are closed.
+ */
+async function voidTokens(store: DocumentStore, uid: string, patch: Omit<Patch, 'inc'> = {}) {
+  await store.update('account-users', { _id: uid }, { ...patch, inc: { token_epoch: 1 } })
+  closeImSocketsOf(uid)
 }
 
 /** The checks of a registration that need no SMS code, so that a doomed registration spends none. */
@@ -218,11 +223,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         await checkPassword(store, await loadUser(store, uid), form.oldPassword, '原密码错误')
         const hash = await hashPassword(form.password)
         // Other devices signed in with the old password are signed out; this one gets a new token.
-        await store.update(
-          'account-users',
-          { _id: uid },
-          { set: { password: hash }, inc: { token_epoch: 1 } },
-        )
+        await voidTokens(store, uid, { set: { password: hash } })
         return { ...signInAnswer(settings, await loadUser(store, uid)), errMsg: '密码修改成功' }
       },
     }),
@@ -234,15 +235,10 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         const user = await activeUserByMobile(store, form.mobile)
         await consumeSmsCode(store, settings, form.mobile, 'reset-pwd', form.code)
         const hash = await hashPassword(form.password)
-        await store.update(
-          'account-users',
-          { _id: user._id },
-          {
-            set: { password: hash },
-            inc: { token_epoch: 1 },
-            unset: ['login_failures', 'login_locked_until'],
-          },
-        )
+        await voidTokens(store, user._id, {
+          set: { password: hash },
+          unset: ['login_failures', 'login_locked_until'],
+        })
         return { errCode: 0, errMsg: '密码已重置，请重新登录' }
       },
     }),
@@ -261,7 +257,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         const uid = await signedIn(request)
         if (!password) throw fail.invalid('请输入密码')
         await checkPassword(store, await loadUser(store, uid), password, '密码错误')
-        await store.update('account-users', { _id: uid }, { set: { status: 1 }, inc: { token_epoch: 1 } })
+        await voidTokens(store, uid, { set: { status: 1 } })
         return { errCode: 0, errMsg: '账号已注销' }
       },
     }),

@@ -10,6 +10,8 @@ import type { Hub } from './hub.ts'
 export interface FanOut {
   toUsers(uids: string[], frame: string, options?: { groupId?: string; except?: string }): void
   toChannel(channel: string, frame: string): void
+  /** Closes the user's sockets in every process. */
+  closeUser(uid: string): void
   /** True when a frame given here reaches every process, not only this one. */
   readonly shared: boolean
   close(): Promise<void>
@@ -19,6 +21,7 @@ export function localFanOut(hub: Hub): FanOut {
   return {
     toUsers: (uids, frame, options) => hub.deliverToUsers(uids, frame, options),
     toChannel: (channel, frame) => hub.deliverToChannel(channel, frame),
+    closeUser: (uid) => hub.closeUser(uid),
     shared: false,
     close: async () => {},
   }
@@ -26,7 +29,8 @@ export function localFanOut(hub: Hub): FanOut {
 
 const REDIS_CHANNEL = 'solvane:im:fanout'
 
-type Envelope = { u: string[]; g?: string; x?: string; f: string } | { c: string; f: string }
+type Envelope =
+  { u: string[]; g?: string; x?: string; f: string } | { c: string; f: string } | { closeUser: string }
 
 export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger): Promise<FanOut> {
   const options = { lazyConnect: true, maxRetriesPerRequest: 2 }
@@ -43,7 +47,8 @@ export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger)
     } catch {
       return
     }
-    if ('c' in envelope) hub.deliverToChannel(envelope.c, envelope.f)
+    if ('closeUser' in envelope) hub.closeUser(envelope.closeUser)
+    else if ('c' in envelope) hub.deliverToChannel(envelope.c, envelope.f)
     else hub.deliverToUsers(envelope.u, envelope.f, { groupId: envelope.g, except: envelope.x })
   })
   await subscriber.subscribe(REDIS_CHANNEL)
@@ -56,6 +61,7 @@ export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger)
     toUsers: (uids, frame, options = {}) =>
       publish({ u: uids, g: options.groupId, x: options.except, f: frame }),
     toChannel: (channel, frame) => publish({ c: channel, f: frame }),
+    closeUser: (uid) => publish({ closeUser: uid }),
     shared: true,
     async close() {
       await Promise.allSettled([subscriber.quit(), publisher.quit()])

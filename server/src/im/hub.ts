@@ -14,6 +14,9 @@ export interface Session {
   readonly channels: Set<string>
 }
 
+/** The close code of a socket whose user's tokens were voided (signed out, password changed). */
+export const IM_CLOSE_SIGNED_OUT = 4001
+
 /** A socket whose unsent frames pile up beyond this is too slow to keep; it reconnects and catches up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 
@@ -48,6 +51,12 @@ export class Hub {
 
   sessionsOf(uid: string): Iterable<Session> {
     return this.users.get(uid) ?? []
+  }
+
+  /** Closes every socket of the user in this process: his login tokens no longer hold. */
+  closeUser(uid: string): void {
+    for (const session of [...this.sessionsOf(uid)])
+      session.socket.close(IM_CLOSE_SIGNED_OUT, 'invalid_token')
   }
 
   get connectionCount(): number {

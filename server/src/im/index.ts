@@ -1,5 +1,10 @@
 export { imRoutes, IM_MAX_PAYLOAD } from './routes.ts'
-export { publishModeration, type ModerationMessage, type ModerationType } from './moderation.ts'
+export {
+  closeImSocketsOf,
+  publishModeration,
+  type ModerationMessage,
+  type ModerationType,
+} from './moderation.ts'
 export {
   chatPerson,
   chatPeople,

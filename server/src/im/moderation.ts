@@ -32,6 +32,15 @@ const CHANNEL = /^[0-9a-f]{24}-my$/
 export function publishModeration(channel: string, message: ModerationMessage | string): void {
   if (!CHANNEL.test(channel)) throw new Error(`not a moderation channel: ${channel}`)
   const content = typeof message === 'string' ? message : JSON.stringify(message)
+  eachFanOut((service) => service.publishChannel(channel, content))
+}
+
+/** Closes the user's open IM sockets everywhere, once his login tokens have been voided. */
+export function closeImSocketsOf(uid: string): void {
+  eachFanOut((service) => service.fanOut.closeUser(uid))
+}
+
+function eachFanOut(act: (service: ImService) => void) {
   let sharedDone = false
   for (const service of services) {
     // One publish through Redis reaches every process; local fan-outs each serve their own sockets.
@@ -39,6 +48,6 @@ export function publishModeration(channel: string, message: ModerationMessage | 
       if (sharedDone) continue
       sharedDone = true
     }
-    service.publishChannel(channel, content)
+    act(service)
   }
 }

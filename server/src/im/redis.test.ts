@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
+import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
 import { publishModeration } from './moderation.ts'
 import { befriend, chatUser, connectedClient, makeGroup, messageId, type ChatTestUser } from './testing.ts'
 
@@ -73,6 +74,10 @@ describe.skipIf(!redisUrl)('fan-out through Redis', () => {
       expect((await onSecond.next('channel')).channel).toBe(`${b.uid}-my`)
       await new Promise((r) => setTimeout(r, 100))
       expect(onSecond.events.filter((e) => e.event === 'channel')).toHaveLength(1)
+
+      const closed = new Promise<number>((resolve) => onSecond.socket.once('close', (code) => resolve(code)))
+      expect((await first.post('/api/account/logout', {}, b.token)).body).toMatchObject({ errCode: 0 })
+      expect(await closed).toBe(IM_CLOSE_SIGNED_OUT)
     } finally {
       await onFirst.close()
       await onSecond.close()

@@ -5,6 +5,7 @@ import { buildApp } from '../app.ts'
 import { clock } from '../clock.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
+import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
 import { publishModeration } from './moderation.ts'
 import {
   befriend,
@@ -248,6 +249,20 @@ describe('the socket and its login', () => {
     socket.socket.send(JSON.stringify({ id: 7, op: 'publish', args: { channel: `${alice.uid}-my` } }))
     await new Promise((r) => setTimeout(r, 100))
     expect((await socket.request('conversations')).ok).toBe(true)
+  })
+
+  it('closes every socket of a user who signs out, and his old token cannot open another', async () => {
+    const leaving = await chatUser(server, 'leaving', '要走的人')
+    const phone = await client(leaving)
+    const tablet = await client(leaving)
+    const others = await client(alice)
+    const closes = [phone, tablet].map(
+      (c) => new Promise<number>((resolve) => c.socket.once('close', (code) => resolve(code))),
+    )
+    expect((await server.post('/api/account/logout', {}, leaving.token)).body).toMatchObject({ errCode: 0 })
+    expect(await Promise.all(closes)).toEqual([IM_CLOSE_SIGNED_OUT, IM_CLOSE_SIGNED_OUT])
+    await expect(openImClient(server, leaving.token)).rejects.toThrow('upgrade refused: 401')
+    expect((await others.request('conversations')).ok).toBe(true)
   })
 
   it('closes a socket that sends a frame beyond the payload limit', async () => {
