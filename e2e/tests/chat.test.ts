@@ -120,6 +120,21 @@ describe('a private chat between two phones', () => {
     await alicePhone.locator('.van-image-preview__close-icon').click()
   })
 
+  it('records a voice message while the button is held, which the friend gets with its length', async () => {
+    await onScreen(readerPhone).locator('[data-test="voice-switch"]').click()
+    const hold = onScreen(readerPhone).locator('[data-test="hold-to-record"]')
+    const box = (await hold.boundingBox())!
+    await readerPhone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await readerPhone.mouse.down()
+    await expect.poll(() => hold.innerText()).toBe('松开发送')
+    await readerPhone.waitForTimeout(2200)
+    await readerPhone.mouse.up()
+    const voice = lastRow(alicePhone).locator('.chat-voice')
+    await voice.waitFor()
+    expect(await voice.locator('.chat-voice__seconds').innerText()).toMatch(/^[23]/)
+    await onScreen(readerPhone).locator('[data-test="voice-switch"]').click()
+  })
+
   it('recalls a message on both sides, offering "重新编辑" to the sender', async () => {
     await send(readerPhone, '这句说错了')
     await expect.poll(() => lastRow(alicePhone).locator('.chat-bubble').innerText()).toBe('这句说错了')
