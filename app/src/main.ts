@@ -10,7 +10,7 @@ import { my_init_im } from './common/utils/im.ts'
 import { init as initAccount } from './platform/account/state.ts'
 import { AccountPages } from './platform/account/paths.ts'
 import { addResponseHook, currentUser } from './platform/cloud/index.ts'
-import { createImClient, ImEvent } from './platform/im/index.ts'
+import { createImClient, ImEvent, registerServiceWorker } from './platform/im/index.ts'
 import { log } from './platform/log/index.ts'
 import { getCurrentPages, installPageStack, navigateTo, onAppHide } from './platform/pages/index.ts'
 import { showModal } from './platform/ui/index.ts'
@@ -56,3 +56,4 @@ async function launch(): Promise<void> {
 }
 
 launch().catch((error) => log('launch stopped', error))
+registerServiceWorker()

@@ -130,3 +130,66 @@ describe('the app\u2019s IM connection', () => {
     expect(new URL(page.url()).searchParams.get('to')).toBe(alice.userInfo._id)
   })
 })
+
+describe('on a phone browser that shows notices only through the service worker', () => {
+  it('shows the notice through the app\u2019s service worker, and its tap opens the chat', async () => {
+    const other = await phone(browser, server.url)
+    try {
+      await other.context.grantPermissions(['notifications'])
+      // As phone browsers do: the permission is there, but `new Notification` is refused.
+      await other.context.addInitScript(() => {
+        const Real = window.Notification
+        class PhoneNotification {
+          static get permission() {
+            return Real.permission
+          }
+          static requestPermission = () => Real.requestPermission()
+          constructor() {
+            throw new TypeError('Illegal constructor')
+          }
+        }
+        ;(window as unknown as { Notification: unknown }).Notification = PhoneNotification
+        // Notices handed to the worker are noted too: headless Chromium may drop them at once.
+        const handed: { title: string; body: string; tag: string }[] = []
+        ;(window as unknown as { handedNotices: typeof handed }).handedNotices = handed
+        const show = ServiceWorkerRegistration.prototype.showNotification
+        ServiceWorkerRegistration.prototype.showNotification = function (title, options = {}) {
+          handed.push({ title, body: options.body ?? '', tag: options.tag ?? '' })
+          return show.call(this, title, options)
+        }
+      })
+      await storeLogin(other.page, reader)
+      // Only messages that arrive live get a notice: wait until the app has joined its chats.
+      const joined = other.page.waitForEvent('console', (m) => m.text().includes('imSubscribeGroups'))
+      await other.page.goto('/pages/index/index')
+      await expectScreen(other.page, 'pages/index/index')
+      await joined
+      await other.page.evaluate(() => navigator.serviceWorker.ready)
+      await other.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' })
+      })
+      await aliceSends('第四回也好看')
+      const shown = () =>
+        other.page.evaluate(
+          () =>
+            (window as unknown as { handedNotices: { title: string; body: string; tag: string }[] })
+              .handedNotices,
+        )
+      await expect
+        .poll(shown, { timeout: 10_000 })
+        .toContainEqual(expect.objectContaining({ title: '爱丽丝发来一段文字', body: '第四回也好看' }))
+      const tag = (await shown())[0]!.tag
+      // What the worker posts to the page when the notice is tapped.
+      await other.page.evaluate((t) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' })
+        navigator.serviceWorker.dispatchEvent(
+          new MessageEvent('message', { data: { type: 'notification-click', tag: t } }),
+        )
+      }, tag)
+      await expectScreen(other.page, 'pages/about-chat/privateChat')
+      expect(new URL(other.page.url()).searchParams.get('to')).toBe(alice.userInfo._id)
+    } finally {
+      await other.context.close()
+    }
+  })
+})

@@ -34,6 +34,7 @@ export type ConversationKind = (typeof ConversationType)[keyof typeof Conversati
 export type { ConnectionStatus, MessageRecord }
 export type ConversationRecord = ImConversationRecord
 export { ImFailure, ClientImCode }
+export { registerServiceWorker } from './notify.ts'
 
 export interface ConversationsUpdatedEvent {
   conversations: ConversationRecord[]

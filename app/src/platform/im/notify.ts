@@ -56,18 +56,57 @@ export function askPermissionOnce(): void {
   window.addEventListener('keydown', ask, true)
 }
 
+/** What a tap on a notice shown through the service worker does, by the notice's tag. */
+const tapsByTag = new Map<string, () => void>()
+let workerListening = false
+
+function listenToWorker(container: ServiceWorkerContainer) {
+  if (workerListening) return
+  workerListening = true
+  container.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; tag?: unknown } | null
+    if (data?.type !== 'notification-click' || typeof data.tag !== 'string') return
+    const tap = tapsByTag.get(data.tag)
+    tapsByTag.delete(data.tag)
+    tap?.()
+  })
+}
+
+/** Registers the app's service worker; browsers that need it for notices then can show them. */
+export function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  listenToWorker(navigator.serviceWorker)
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((error: unknown) => log('service worker not registered', error))
+}
+
+/** Phone browsers that forbid `new Notification` show notices through the service worker. */
+async function showThroughWorker(title: string, body: string, tag: string, onTap: () => void) {
+  const container = navigator.serviceWorker
+  const registration = await container?.getRegistration()
+  if (!registration) {
+    log('notification not shown: no service worker')
+    return
+  }
+  listenToWorker(container)
+  tapsByTag.set(tag, onTap)
+  await registration.showNotification(title, { body, tag })
+}
+
 /** Shows the notification; a tap brings the app forward and calls `onTap`. */
 export function showNotification(message: ImMessageRecord, onTap: () => void): void {
   if (!supported() || Notification.permission !== 'granted') return
   const { title, body } = notificationText(message)
+  const tag = message.conversationId
   try {
-    const notice = new Notification(title, { body, tag: message.conversationId })
+    const notice = new Notification(title, { body, tag })
     notice.onclick = () => {
       window.focus()
       notice.close()
       onTap()
     }
-  } catch (error) {
-    log('notification not shown', error)
+  } catch {
+    showThroughWorker(title, body, tag, onTap).catch((error: unknown) => log('notification not shown', error))
   }
 }
