@@ -44,6 +44,36 @@ const jpeg = (w: number, h: number) =>
     be16(w),
     [3],
   )
+/** A camera JPEG whose EXIF block gives an orientation, in the byte order given. */
+const exifJpeg = (w: number, h: number, orientation: number, order: 'II' | 'MM') => {
+  const u16 = order === 'II' ? le16 : be16
+  const u32 = (n: number) =>
+    order === 'II' ? [n & 255, (n >> 8) & 255, 0, 0] : [0, 0, (n >> 8) & 255, n & 255]
+  const tiff = bytes(
+    order,
+    u16(42),
+    u32(8),
+    u16(1),
+    u16(0x0112),
+    u16(3),
+    u32(1),
+    u16(orientation),
+    [0, 0],
+    u32(0),
+  )
+  return bytes(
+    [0xff, 0xd8, 0xff, 0xe1],
+    be16(2 + 6 + tiff.length),
+    'Exif\0\0',
+    [...tiff],
+    [0xff, 0xc0],
+    be16(17),
+    [8],
+    be16(h),
+    be16(w),
+    [3],
+  )
+}
 const webpVp8x = (w: number, h: number) =>
   bytes(
     'RIFF',
@@ -63,6 +93,18 @@ describe('picture sizes read from the header bytes', () => {
   ])('reads a %s', (_kind, head, width, height) => {
     expect(pictureSizeOf(head)).toEqual({ width, height })
   })
+
+  it.each([
+    [1, 'II', 4032, 3024],
+    [3, 'MM', 4032, 3024],
+    [6, 'II', 3024, 4032],
+    [8, 'MM', 3024, 4032],
+  ] as const)(
+    'gives a JPEG of EXIF orientation %i (%s) the size it is shown at',
+    (o, order, width, height) => {
+      expect(pictureSizeOf(exifJpeg(4032, 3024, o, order))).toEqual({ width, height })
+    },
+  )
 
   it('gives nothing for bytes that are no picture', () => {
     expect(pictureSizeOf(Buffer.from('<svg width="10" height="10"/>'))).toBeUndefined()

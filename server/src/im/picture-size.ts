@@ -10,8 +10,37 @@ function isStartOfFrame(marker: number) {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
 }
 
+/**
+ * The EXIF orientation (1–8) in an APP1 block starting at `at`, or 1. Phones store portrait
+ * photos as landscape frames with orientation 6 or 8, and browsers show them turned.
+ */
+function exifOrientation(head: Buffer, at: number, length: number): number {
+  const start = at + 4
+  const end = Math.min(head.length, at + 2 + length)
+  if (end - start < 14 || head.subarray(start, start + 6).toString('latin1') !== 'Exif\0\0') return 1
+  const tiff = start + 6
+  const order = head.subarray(tiff, tiff + 2).toString('latin1')
+  if (order !== 'II' && order !== 'MM') return 1
+  const little = order === 'II'
+  const u16 = (i: number) => (little ? head.readUInt16LE(i) : head.readUInt16BE(i))
+  const u32 = (i: number) => (little ? head.readUInt32LE(i) : head.readUInt32BE(i))
+  const ifd = tiff + u32(tiff + 4)
+  if (ifd + 2 > end) return 1
+  const entries = u16(ifd)
+  for (let i = 0; i < entries; i++) {
+    const entry = ifd + 2 + i * 12
+    if (entry + 12 > end) return 1
+    if (u16(entry) === 0x0112) {
+      const value = u16(entry + 8)
+      return value >= 1 && value <= 8 ? value : 1
+    }
+  }
+  return 1
+}
+
 function jpegSize(head: Buffer): PictureSize | undefined {
   let at = 2
+  let orientation = 1
   while (at + 9 < head.length) {
     if (head[at] !== 0xff) return undefined
     const marker = head[at + 1]!
@@ -24,9 +53,16 @@ function jpegSize(head: Buffer): PictureSize | undefined {
       at += 2
       continue
     }
-    if (isStartOfFrame(marker)) return { height: head.readUInt16BE(at + 5), width: head.readUInt16BE(at + 7) }
+    if (isStartOfFrame(marker)) {
+      const height = head.readUInt16BE(at + 5)
+      const width = head.readUInt16BE(at + 7)
+      // Orientations 5 to 8 turn the frame by a quarter: it is shown with the sides swapped.
+      return orientation >= 5 ? { width: height, height: width } : { width, height }
+    }
     if (marker === 0xd9 || marker === 0xda) return undefined
-    at += 2 + head.readUInt16BE(at + 2)
+    const length = head.readUInt16BE(at + 2)
+    if (marker === 0xe1 && orientation === 1) orientation = exifOrientation(head, at, length)
+    at += 2 + length
   }
   return undefined
 }
