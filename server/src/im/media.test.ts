@@ -30,13 +30,12 @@ const png = (w: number, h: number) =>
     [8, 6, 0, 0, 0],
   )
 const gif = (w: number, h: number) => bytes('GIF89a', le16(w), le16(h), [0, 0, 0])
-/** A JPEG with an APP0 block before its frame header, as cameras write them. */
-const jpeg = (w: number, h: number) =>
+/** A JPEG frame header of the given size after a metadata block (APP0 or APP1). */
+const jpegWith = (app: number, block: number[], w: number, h: number) =>
   bytes(
-    [0xff, 0xd8, 0xff, 0xe0],
-    be16(16),
-    'JFIF\0',
-    Array(9).fill(0),
+    [0xff, 0xd8, 0xff, app],
+    be16(2 + block.length),
+    block,
     [0xff, 0xc0],
     be16(17),
     [8],
@@ -44,6 +43,9 @@ const jpeg = (w: number, h: number) =>
     be16(w),
     [3],
   )
+/** A JPEG with an APP0 block before its frame header, as cameras write them. */
+const jpeg = (w: number, h: number) =>
+  jpegWith(0xe0, [...Buffer.from('JFIF\0', 'latin1'), ...Array(9).fill(0)], w, h)
 /** A camera JPEG whose EXIF block gives an orientation, in the byte order given. */
 const exifJpeg = (w: number, h: number, orientation: number, order: 'II' | 'MM') => {
   const u16 = order === 'II' ? le16 : be16
@@ -61,18 +63,7 @@ const exifJpeg = (w: number, h: number, orientation: number, order: 'II' | 'MM')
     [0, 0],
     u32(0),
   )
-  return bytes(
-    [0xff, 0xd8, 0xff, 0xe1],
-    be16(2 + 6 + tiff.length),
-    'Exif\0\0',
-    [...tiff],
-    [0xff, 0xc0],
-    be16(17),
-    [8],
-    be16(h),
-    be16(w),
-    [3],
-  )
+  return jpegWith(0xe1, [...Buffer.from('Exif\0\0', 'latin1'), ...tiff], w, h)
 }
 const webpVp8x = (w: number, h: number) =>
   bytes(
