@@ -15,7 +15,7 @@ import { benchReader } from './reader.ts'
 import { benchContacts } from './contacts.ts'
 import { benchFans } from './fans.ts'
 
-/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer` or `im`. */
+/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts` or `fans`. */
 const only = process.env.BENCH_ONLY
 if (!only || only === 'home') await benchHomeSize()
 if (!only || only === 'transfer') await benchTransfer()
