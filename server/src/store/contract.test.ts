@@ -220,6 +220,18 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
       ])
     })
 
+    it('keeps text exactly as given, whichever characters it holds', async () => {
+      const names = ['"quoted" \\ back\\slash', '{a,b}', 'NULL', '第一章\n“引号”', "it's", '']
+      await store.insertMany(
+        'my-read-bookshelf',
+        names.map((book_id) => ({ UID: 'u1', book_id })),
+      )
+      await store.insert('my-read-bookshelf', { UID: 'u2', book_id: names[0] })
+      const found = await store.find('my-read-bookshelf', { where: { UID: 'u1' } })
+      expect(found.map((d) => d.book_id).sort()).toEqual([...names].sort())
+      expect(await store.count('my-read-bookshelf', { book_id: names[0] })).toBe(2)
+    })
+
     it('refuses a field the collection does not know', async () => {
       await expect(
         store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1', colour: 'red' }),

@@ -320,6 +320,7 @@ export interface PostgresDocumentStore extends DocumentStore {
 
 class PostgresStore implements PostgresDocumentStore {
   readonly kind = 'postgres' as const
+  private closed = false
 
   constructor(
     private readonly pool: pg.Pool,
@@ -570,7 +571,9 @@ class PostgresStore implements PostgresDocumentStore {
   }
 
   async close() {
-    if (!this.tx) await this.pool.end()
+    if (this.tx || this.closed) return
+    this.closed = true
+    await this.pool.end()
   }
 }
 
