@@ -93,3 +93,27 @@ describe.skipIf(!url)('on PostgreSQL, the planner picks an index on a filled tab
     expect(plan.join(' | ')).not.toMatch(/Seq Scan/)
   })
 })
+
+describe.skipIf(!url)('on PostgreSQL, a transaction whose work swallowed a store error', () => {
+  let store: PostgresDocumentStore
+  const schema = freshSchemaName('aborted')
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema })
+  })
+  afterAll(async () => {
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it('fails instead of reporting success, and keeps nothing', async () => {
+    await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+    const outcome = store.transaction(async (tx) => {
+      await tx.insert('my-read-bookshelf', { UID: 'u2', book_id: 'b1' })
+      await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' }).catch(() => {})
+      return 'done'
+    })
+    await expect(outcome).rejects.toThrow()
+    expect(await store.count('my-read-bookshelf')).toBe(1)
+  })
+})
