@@ -22,7 +22,8 @@ export async function startAppServer(dataPrefix: string): Promise<StartedServer>
   const dataDir = mkdtempSync(path.join(os.tmpdir(), dataPrefix))
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    // A fresh SQLite file in the data folder, even when the shell sets DATABASE_URL.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stop = async () => {

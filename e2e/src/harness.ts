@@ -27,7 +27,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('build the app first: npm run build')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
+    // Each run gets a fresh SQLite file in its data folder, even when the shell sets DATABASE_URL.
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_PASSWORD,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -4,6 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { testSettings, type Settings } from './settings.ts'
+import { openPostgresStore } from './store/postgres.ts'
+import { dropSchema, freshSchemaName } from './store/postgres-testing.ts'
 import { openSqliteStore } from './store/sqlite.ts'
 import type { DocumentStore } from './store/types.ts'
 
@@ -22,11 +24,23 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+export interface TestStoreOptions {
+  /** Run on this PostgreSQL database, in a fresh schema dropped on close, instead of SQLite. */
+  postgresUrl?: string
+}
+
 /** The real server on a free loopback port with a fresh temporary SQLite file. One per test file. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: TestStoreOptions = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-test-'))
   const settings = testSettings(dir, overrides)
-  const store = await openSqliteStore(path.join(dir, 'test.db'))
+  const schema = options.postgresUrl ? freshSchemaName('server') : undefined
+  const store =
+    options.postgresUrl && schema
+      ? await openPostgresStore(options.postgresUrl, { schema })
+      : await openSqliteStore(path.join(dir, 'test.db'))
   const app = await buildApp({ settings, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -59,6 +73,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     async close() {
       await app.close()
       await store.close()
+      if (options.postgresUrl && schema) await dropSchema(options.postgresUrl, schema)
       rmSync(dir, { recursive: true, force: true })
     },
   }

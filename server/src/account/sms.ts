@@ -37,7 +37,7 @@ function latestCode(store: DocumentStore, mobile: string, scene: SmsScene) {
 export async function sendSmsCode(store: DocumentStore, settings: Settings, mobile: string, scene: SmsScene) {
   const sender = smsSender(settings)
   if (!sender) throw fail.unavailable('短信服务暂不可用')
-  await store.transaction(async (tx) => {
+  const { id, code } = await store.transaction(async (tx) => {
     const time = now()
     const [last] = await latestCode(tx, mobile, scene)
     if (last && time - Number(last.createTime) < SMS_RESEND_MS) {
@@ -50,7 +50,7 @@ export async function sendSmsCode(store: DocumentStore, settings: Settings, mobi
     // Old codes serve no purpose once past their day; dropping them keeps the collection small.
     await tx.remove('account-sms-codes', { mobile, createTime: { $lt: dayStartUtc8(time) - DAY_MS } })
     const code = random.digits(6)
-    await tx.insert('account-sms-codes', {
+    const id = await tx.insert('account-sms-codes', {
       mobile,
       scene,
       code_hash: codeHash(settings, mobile, scene, code),
@@ -59,9 +59,15 @@ export async function sendSmsCode(store: DocumentStore, settings: Settings, mobi
       attempts: 0,
       createTime: time,
     })
-    // Inside the transaction: a code that could not be delivered is not kept.
-    await sender.send({ mobile, scene, code })
+    return { id, code }
   })
+  // Sent after the commit, since a transaction may run again; a code that could not be delivered is not kept.
+  try {
+    await sender.send({ mobile, scene, code })
+  } catch (error) {
+    await store.remove('account-sms-codes', { _id: id })
+    throw error
+  }
 }
 
 /**

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { dropSchema, freshSchemaName } from './postgres-testing.ts'
+import { openPostgresStore } from './postgres.ts'
 import { openSqliteStore } from './sqlite.ts'
 import { ConflictError, type Doc, type DocumentStore, type StoreWhere } from './types.ts'
 
@@ -25,11 +27,24 @@ const sqlite: StoreFactory = {
   },
 }
 
-/**
- * Every adapter runs this same file. The PostgreSQL adapter joins the list when DATABASE_URL
- * is set: `...(process.env.DATABASE_URL ? [postgres] : [])`, its factory opening a fresh schema.
- */
-const storeFactories: StoreFactory[] = [sqlite]
+const postgres: StoreFactory = {
+  name: 'postgres',
+  async open() {
+    const url = process.env.DATABASE_URL as string
+    const schema = freshSchemaName('contract')
+    const store = await openPostgresStore(url, { schema })
+    return {
+      store,
+      async dispose() {
+        await store.close()
+        await dropSchema(url, schema)
+      },
+    }
+  },
+}
+
+/** Every adapter runs this same file; PostgreSQL joins when DATABASE_URL is set, in a fresh schema. */
+const storeFactories: StoreFactory[] = [sqlite, ...(process.env.DATABASE_URL ? [postgres] : [])]
 
 const ids = (docs: Doc[]) => docs.map((d) => d._id)
 
@@ -133,6 +148,47 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
     })
   })
 
+  describe('missing fields, stored nulls and ranges compare as in SQLite', () => {
+    beforeEach(async () => {
+      await store.update('my-books', { _id: BOOKS[3]!._id }, { set: { author: null } })
+    })
+
+    it.each<[string, StoreWhere, number[]]>([
+      ['a stored null matches null', { author: null }, [4]],
+      ['a stored null differs from a value', { author: { $neq: 'x' } }, [2, 4]],
+      ['$neq null keeps only present values', { author: { $neq: null } }, [1, 2, 3]],
+      ['$in with null takes the missing and the null', { author: { $in: ['y', null] } }, [2, 4]],
+      ['$exists', { is_recommend: { $exists: false } }, [4]],
+      ['a number range', { createTime: { $and: [{ $gte: 2 }, { $lt: 4 }] } }, [2, 3]],
+      ['a text field never equals a number', { name: 1 as unknown as string }, []],
+      ['a number field never equals the same digits as text', { createTime: '2' }, []],
+    ])('%s', async (_name, where, expected) => {
+      const found = await store.find('my-books', { where, orderBy: [['createTime', 'asc']] })
+      expect(found.map((d) => d.createTime)).toEqual(expected)
+    })
+
+    it.each<[string, 'asc' | 'desc', number[]]>([
+      ['missing values come first going up', 'asc', [4, 3, 1, 2]],
+      ['missing values come last going down', 'desc', [1, 2, 3, 4]],
+    ])('%s', async (_name, dir, expected) => {
+      const found = await store.find('my-books', {
+        orderBy: [
+          ['is_recommend', dir],
+          ['createTime', 'asc'],
+        ],
+      })
+      expect(found.map((d) => d.createTime)).toEqual(expected)
+    })
+
+    it('orders text by its characters, upper case before lower case', async () => {
+      await store.update('my-books', { _id: BOOKS[0]!._id }, { set: { author: 'b' } })
+      await store.update('my-books', { _id: BOOKS[1]!._id }, { set: { author: 'B' } })
+      await store.update('my-books', { _id: BOOKS[2]!._id }, { set: { author: 'a' } })
+      const found = await store.find('my-books', { orderBy: [['author', 'asc']] })
+      expect(found.map((d) => d.author)).toEqual([null, 'B', 'a', 'b'])
+    })
+  })
+
   describe('insert', () => {
     it('keeps a given _id and makes a 24-hex one otherwise', async () => {
       const given = await store.insert('my-read-bookshelf', { _id: 'a'.repeat(24), UID: 'u1', book_id: 'b1' })
@@ -162,6 +218,18 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
       expect(await store.find('my-read-bookshelf')).toEqual([
         { _id: 'c'.repeat(24), UID: 'u1', book_id: 'b1', createTime: 1 },
       ])
+    })
+
+    it('keeps text exactly as given, whichever characters it holds', async () => {
+      const names = ['"quoted" \\ back\\slash', '{a,b}', 'NULL', '第一章\n“引号”', "it's", '']
+      await store.insertMany(
+        'my-read-bookshelf',
+        names.map((book_id) => ({ UID: 'u1', book_id })),
+      )
+      await store.insert('my-read-bookshelf', { UID: 'u2', book_id: names[0] })
+      const found = await store.find('my-read-bookshelf', { where: { UID: 'u1' } })
+      expect(found.map((d) => d.book_id).sort()).toEqual([...names].sort())
+      expect(await store.count('my-read-bookshelf', { book_id: names[0] })).toBe(2)
     })
 
     it('refuses a field the collection does not know', async () => {
@@ -312,6 +380,41 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
         })
       await Promise.all(Array.from({ length: 10 }, addOne))
       expect((await store.findOne('my-user-property', { UID: 'u1' }))?.jinbi).toBe(10)
+    })
+
+    it('a failed inner transaction undoes only its own part', async () => {
+      await store.transaction(async (tx) => {
+        await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+        await tx
+          .transaction(async (inner) => {
+            await inner.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b2' })
+            throw new Error('stop')
+          })
+          .catch(() => {})
+        await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b3' })
+      })
+      const shelf = await store.find('my-read-bookshelf', { orderBy: [['book_id', 'asc']] })
+      expect(shelf.map((d) => d.book_id)).toEqual(['b1', 'b3'])
+    })
+
+    it('concurrent moves between two balances keep the total and never go below zero', async () => {
+      await store.insertMany('my-user-property', [
+        { UID: 'u1', jinbi: 10 },
+        { UID: 'u2', jinbi: 10 },
+      ])
+      const move = (from: string, to: string) =>
+        store.transaction(async (tx) => {
+          const source = await tx.findOne('my-user-property', { UID: from })
+          await new Promise((resolve) => setTimeout(resolve, 1))
+          if (Number(source?.jinbi) < 3) return false
+          await tx.update('my-user-property', { UID: from }, { inc: { jinbi: -3 } })
+          await tx.update('my-user-property', { UID: to }, { inc: { jinbi: 3 } })
+          return true
+        })
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 3 ? move('u1', 'u2') : move('u2', 'u1'))))
+      const balances = (await store.find('my-user-property')).map((d) => Number(d.jinbi))
+      expect(balances.reduce((a, b) => a + b, 0)).toBe(20)
+      for (const b of balances) expect(b).toBeGreaterThanOrEqual(0)
     })
 
     it('a failed transaction does not undo a concurrent one', async () => {

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DAY_MS } from '@solvane/contract'
+import { exchangeCredit, exchangeRateBasisPoints } from './domain/exchange.ts'
+import { feeRateBasisPoints, transferCost } from './domain/transfer.ts'
+import { balances, co, give, md5, setTradePwd, signUp, type TestUser } from './objects/wallet.testing.ts'
+import { seedDemoData } from './seed/seed.ts'
+import { startTestServer, type TestServer } from './testing.ts'
+
+const url = process.env.DATABASE_URL
+const PIN = '135790'
+
+describe.skipIf(!url)('the whole server on PostgreSQL', () => {
+  let server: TestServer
+  let users: TestUser[] = []
+
+  beforeAll(async () => {
+    server = await startTestServer({ tokenTtlMs: 30 * DAY_MS }, { postgresUrl: url })
+    await seedDemoData(server.store, server.settings)
+    users = await Promise.all(Array.from({ length: 6 }, (_, i) => signUp(server, `pguser${i}`)))
+    for (const user of users) {
+      await setTradePwd(server, user, PIN)
+      await give(server, user, 'shuquan', 15_000)
+    }
+  }, 60_000)
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('runs on PostgreSQL', () => {
+    expect(server.store.kind).toBe('postgres')
+  })
+
+  it('signs a demo user in and reads his wallet and the books through the database endpoint', async () => {
+    const login = await server.post('/api/account/login', {
+      username: 'reader',
+      password: server.settings.demoPassword,
+    })
+    expect(login.body.errCode).toBe(0)
+    const uid = login.body.userInfo?._id ?? login.body.uid
+    const wallet = await server.post(
+      '/api/db',
+      { collection: 'my-user-property', op: 'get', where: { UID: uid } },
+      login.body.token,
+    )
+    expect(wallet.body.errCode).toBe(0)
+    expect(wallet.body.data).toHaveLength(1)
+    const books = await server.post('/api/db', { collection: 'my-books', op: 'sample', size: 3 })
+    expect(books.body.errCode).toBe(0)
+    expect(books.body.data).toHaveLength(3)
+  })
+
+  /** Even users only send (more than they hold), odd users only exchange: some sends must be refused. */
+  it('keeps money whole under a burst of 50 concurrent transfers and exchanges', async () => {
+    const before = await Promise.all(users.map((u) => balances(server, u)))
+    const moves = Array.from({ length: 50 }, (_, i) => {
+      const from = users[i % users.length] as TestUser
+      const to = users[(i * 7 + 1) % users.length] as TestUser
+      const transfer = i % 2 === 0 && to !== from
+      const call = transfer
+        ? co(
+            server,
+            'my-property-co',
+            'transfer',
+            { receive_nid: to.nid, transaction_quantity: 37.5, trade_pwd: md5(PIN) },
+            from,
+          )
+        : co(server, 'my-property-co', 'shuquan2jinbi', { shuquan: '12.5' }, from)
+      return { transfer, call }
+    })
+    const answers = await Promise.all(moves.map((m) => m.call))
+    const rates = await server.store.find('my-global-data', {
+      where: { code: { $in: ['transaction_fee_rate', 'shuquan2jinbi_rate'] } },
+    })
+    const rate = (code: string) => rates.find((r) => r.code === code)?.value
+    const { cost, fee } = transferCost(3750, feeRateBasisPoints(rate('transaction_fee_rate')))
+    const credit = exchangeCredit(1250, exchangeRateBasisPoints(rate('shuquan2jinbi_rate')) as number)
+    let shuquanOut = 0
+    let jinbiIn = 0
+    let refused = 0
+    answers.forEach((answer, i) => {
+      expect(answer.body.errCode).toBe(0)
+      if (answer.body.success === false) refused++
+      else if (moves[i]!.transfer) shuquanOut += fee
+      else {
+        shuquanOut += 1250
+        jinbiIn += credit
+      }
+    })
+    expect(refused).toBeGreaterThan(0)
+    expect(refused).toBeLessThan(answers.length / 2)
+
+    const after = await Promise.all(users.map((u) => balances(server, u)))
+    const sum = (list: { jinbi: number; shuquan: number }[], k: 'jinbi' | 'shuquan') =>
+      list.reduce((s, b) => s + b[k], 0)
+    expect(sum(after, 'shuquan')).toBe(sum(before, 'shuquan') - shuquanOut)
+    expect(sum(after, 'jinbi')).toBe(sum(before, 'jinbi') + jinbiIn)
+    for (const [i, user] of users.entries()) {
+      const b = after[i]!
+      // A sender makes as many transfers as his 150 pay for, and keeps what is left over.
+      if (i % 2 === 0) expect(b.shuquan).toBe(15_000 % cost)
+      expect(b.shuquan).toBeGreaterThanOrEqual(0)
+      expect(b.jinbi).toBeGreaterThanOrEqual(0)
+      // Every balance equals the sum of its ledger: no change was lost or counted twice.
+      const records = await server.store.find('my-user-property-record', { where: { UID: user.uid } })
+      const total = (type: number) =>
+        records.filter((r) => r.type === type).reduce((s, r) => s + Number(r.delta), 0)
+      expect(total(1)).toBe(b.jinbi)
+      expect(total(2)).toBe(b.shuquan)
+    }
+  }, 60_000)
+})

@@ -1,0 +1,119 @@
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appQueries, boundedByLimit } from './app-queries.ts'
+import { dropSchema, freshSchemaName } from './postgres-testing.ts'
+import { openPostgresStore, type PostgresDocumentStore } from './postgres.ts'
+
+const url = process.env.DATABASE_URL
+
+/** With sequential scans and sorts priced out, any that remain in a plan have no index to replace them. */
+const indexOnly = { enable_seqscan: 'off', enable_sort: 'off' }
+
+describe.skipIf(!url)('on PostgreSQL, every query the app makes is served by an index', () => {
+  let store: PostgresDocumentStore
+  const schema = freshSchemaName('plan')
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema })
+  })
+  afterAll(async () => {
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it.each(appQueries)('%s', async (_name, query) => {
+    const plan = await store.explain(query, indexOnly)
+    expect(plan.join(' | ')).toMatch(/Index/)
+    for (const step of plan) {
+      expect(step, plan.join(' | ')).not.toMatch(/Seq Scan|Sort/)
+    }
+  })
+
+  it.each(boundedByLimit)('%s reads straight through, unsorted', async (_name, query) => {
+    const plan = await store.explain(query, indexOnly)
+    expect(plan.join(' | ')).not.toMatch(/Sort/)
+    expect(query.op === 'find' && query.options.limit).toBeLessThanOrEqual(1000)
+  })
+
+  it('a query on a field no index covers is reported as a scan', async () => {
+    const plan = await store.explain(
+      { op: 'find', collection: 'my-books', options: { where: { author: 'x' } } },
+      indexOnly,
+    )
+    expect(plan.join(' | ')).toMatch(/Seq Scan on "my-books"/)
+  })
+})
+
+async function analyze(databaseUrl: string, schemaName: string) {
+  const client = new pg.Client({ connectionString: databaseUrl })
+  await client.connect()
+  try {
+    await client.query(`ANALYZE "${schemaName}"."my-read-bookshelf"`)
+  } finally {
+    await client.end()
+  }
+}
+
+/** On real statistics the planner may sort the few records of one user, but never reads the whole table. */
+describe.skipIf(!url)('on PostgreSQL, the planner picks an index on a filled table too', () => {
+  let store: PostgresDocumentStore
+  const schema = freshSchemaName('filled')
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema })
+    const shelf = Array.from({ length: 20_000 }, (_, i) => ({
+      UID: `u${i % 2000}`,
+      book_id: `b${i}`,
+      createTime: i,
+    }))
+    await store.insertMany('my-read-bookshelf', shelf)
+    await analyze(url as string, schema)
+  })
+  afterAll(async () => {
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it.each<[string, Parameters<PostgresDocumentStore['explain']>[0]]>([
+    [
+      'the shelf, newest first',
+      {
+        op: 'find',
+        collection: 'my-read-bookshelf',
+        options: { where: { UID: 'u7' }, orderBy: [['createTime', 'desc']], limit: 100 },
+      },
+    ],
+    [
+      'is the book on the shelf',
+      { op: 'find', collection: 'my-read-bookshelf', options: { where: { UID: 'u7', book_id: 'b7' } } },
+    ],
+  ])('%s', async (_name, query) => {
+    const plan = await store.explain(query)
+    expect(plan.join(' | ')).toMatch(/Index/)
+    expect(plan.join(' | ')).not.toMatch(/Seq Scan/)
+  })
+})
+
+describe.skipIf(!url)('on PostgreSQL, a transaction whose work swallowed a store error', () => {
+  let store: PostgresDocumentStore
+  const schema = freshSchemaName('aborted')
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema })
+  })
+  afterAll(async () => {
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it('fails instead of reporting success, and keeps nothing', async () => {
+    await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+    const outcome = store.transaction(async (tx) => {
+      await tx.insert('my-read-bookshelf', { UID: 'u2', book_id: 'b1' })
+      await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' }).catch(() => {})
+      return 'done'
+    })
+    await expect(outcome).rejects.toThrow()
+    expect(await store.count('my-read-bookshelf')).toBe(1)
+  })
+})

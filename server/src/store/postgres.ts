@@ -1,0 +1,608 @@
+import { createHash } from 'node:crypto'
+import pg from 'pg'
+import { newId, random } from '../random.ts'
+import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
+import type { PlannedQuery } from './sqlite.ts'
+import {
+  ConflictError,
+  type Doc,
+  type DocumentStore,
+  type FindOptions,
+  type Patch,
+  type StoreFieldCondition,
+  type StoreWhere,
+} from './types.ts'
+
+type Param = string | number | boolean | null | string[] | number[]
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+/** PostgreSQL cuts identifiers at 63 bytes; longer index names are shortened by a digest instead. */
+const MAX_IDENTIFIER = 63
+
+function quote(name: string) {
+  return `"${name.replaceAll('"', '""')}"`
+}
+
+/**
+ * How a field is read, one form per field so that the indexes and the queries match: text
+ * fields as text in byte order (as SQLite sorts), every other field as JSONB (numbers compare as
+ * numbers, booleans as booleans). A stored JSON null reads as SQL NULL, like a missing field.
+ */
+interface FieldForm {
+  expr: string
+  text: boolean
+}
+
+function fieldForm(schema: CollectionSchema, field: string): FieldForm {
+  if (field === '_id') return { expr: '_id', text: true }
+  if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
+  if (schema.fields[field] === 'string') return { expr: `((doc->>'${field}') COLLATE "C")`, text: true }
+  return { expr: `nullif(doc->'${field}', 'null'::jsonb)`, text: false }
+}
+
+function wholeNumber(value: number, min: number): number {
+  if (!Number.isSafeInteger(value) || value < min) throw new Error(`not a whole number ≥ ${min}: ${value}`)
+  return value
+}
+
+function scalarOf(value: unknown): string | number | boolean {
+  if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value
+  throw new Error('conditions compare only text, numbers, booleans and null')
+}
+
+class Params {
+  readonly list: Param[] = []
+  add(value: Param): string {
+    this.list.push(value)
+    return `$${this.list.length}`
+  }
+  /** A placeholder for `value` in the field's form, or null when no stored value of that form can equal it. */
+  value(form: FieldForm, value: unknown): string | null {
+    const scalar = scalarOf(value)
+    if (form.text) return typeof scalar === 'string' ? this.add(scalar) : null
+    return `${this.add(JSON.stringify(scalar))}::jsonb`
+  }
+}
+
+/** Turns a checked condition into SQL; values always travel as bound parameters. */
+function compileCondition(form: FieldForm, cond: StoreFieldCondition, params: Params): string {
+  const expr = form.expr
+  if (cond === null) return `${expr} IS NULL`
+  if (typeof cond !== 'object') {
+    const p = params.value(form, cond)
+    return p ? `${expr} = ${p}` : 'FALSE'
+  }
+  const op = Object.keys(cond)
+  if (op.length !== 1) throw new Error('one operator per condition')
+  const c = cond as Record<string, unknown>
+  if ('$eq' in c) return compileCondition(form, c.$eq as StoreFieldCondition, params)
+  if ('$neq' in c) {
+    if (c.$neq === null || c.$neq === undefined) return `${expr} IS NOT NULL`
+    const p = params.value(form, c.$neq)
+    // A missing field differs from every value, as in a document database.
+    return p ? `${expr} IS DISTINCT FROM ${p}` : 'TRUE'
+  }
+  if ('$in' in c) {
+    const values = c.$in as unknown[]
+    const present = values
+      .filter((v) => v !== null)
+      .map((v) => params.value(form, v))
+      .filter((p) => p !== null)
+    const parts: string[] = []
+    if (present.length) parts.push(`${expr} IN (${present.join(', ')})`)
+    if (values.includes(null)) parts.push(`${expr} IS NULL`)
+    return parts.length ? `(${parts.join(' OR ')})` : 'FALSE'
+  }
+  if ('$and' in c) {
+    const list = c.$and as StoreFieldCondition[]
+    if (!list.length) return 'TRUE'
+    return `(${list.map((x) => compileCondition(form, x, params)).join(' AND ')})`
+  }
+  if ('$exists' in c) return c.$exists ? `${expr} IS NOT NULL` : `${expr} IS NULL`
+  const comparisons: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }
+  const name = op[0] as string
+  const sqlOp = comparisons[name]
+  if (!sqlOp || typeof c[name] !== 'number') throw new Error(`unknown operator ${name}`)
+  // Text sorts after every number, as in SQLite.
+  if (form.text) return name.startsWith('$g') ? `${expr} IS NOT NULL` : 'FALSE'
+  return `${expr} ${sqlOp} ${params.add(JSON.stringify(c[name]))}::jsonb`
+}
+
+function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Params): string {
+  if (!where) return 'TRUE'
+  const parts: string[] = []
+  for (const [key, cond] of Object.entries(where)) {
+    if (cond === undefined) continue
+    if (key === '$and') {
+      for (const sub of cond as StoreWhere[]) parts.push(`(${compileWhere(schema, sub, params)})`)
+      continue
+    }
+    if (!Object.hasOwn(schema.fields, key)) throw new Error(`unknown field ${key}`)
+    parts.push(compileCondition(fieldForm(schema, key), cond as StoreFieldCondition, params))
+  }
+  return parts.length ? parts.join(' AND ') : 'TRUE'
+}
+
+/** The server's own writes name only known fields too: a typo fails loudly instead of storing junk. */
+function knownField(schema: CollectionSchema, collection: string, field: string) {
+  if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
+}
+
+function pick(doc: Doc, field: string[] | undefined): Doc {
+  if (!field) return doc
+  const out: Doc = { _id: doc._id }
+  for (const f of field) if (f in doc) out[f] = doc[f]
+  return out
+}
+
+interface Row {
+  _id: string
+  doc: Record<string, unknown>
+}
+
+function rowToDoc(row: Row): Doc {
+  return { ...row.doc, _id: row._id }
+}
+
+function indexName(collection: string, kind: string, fields: string[]) {
+  const name = `${collection}__${kind}__${fields.join('__')}`
+  if (Buffer.byteLength(name) <= MAX_IDENTIFIER) return name
+  const digest = createHash('sha256').update(name).digest('hex').slice(0, 12)
+  return `${collection.slice(0, 40)}__${kind}__${digest}`
+}
+
+/** Unique index name → the fields of its key, for ConflictError. */
+const uniqueKeys = new Map<string, string[]>()
+for (const [name, schema] of Object.entries(allCollections)) {
+  for (const fields of schema.unique ?? []) uniqueKeys.set(indexName(name, 'u', fields), fields)
+}
+
+const SERIALIZATION_FAILURE = '40001'
+const DEADLOCK = '40P01'
+const LOCK_NOT_AVAILABLE = '55P03'
+/** Whether PostgreSQL asks for the whole transaction to be run again. */
+function retryable(error: unknown) {
+  const code = codeOf(error)
+  return code === SERIALIZATION_FAILURE || code === DEADLOCK || code === LOCK_NOT_AVAILABLE
+}
+const UNIQUE_VIOLATION = '23505'
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : undefined
+}
+
+function conflictOf(collection: string, error: unknown): ConflictError | undefined {
+  if (codeOf(error) !== UNIQUE_VIOLATION) return undefined
+  const constraint = (error as { constraint?: string }).constraint
+  return new ConflictError(collection, (constraint && uniqueKeys.get(constraint)) || ['_id'])
+}
+
+interface Compiled {
+  sql: string
+  params: Param[]
+}
+
+function orderTerm(schema: CollectionSchema, field: string, dir: string) {
+  if (!Object.hasOwn(schema.fields, field)) throw new Error(`unknown field ${field}`)
+  const { expr } = fieldForm(schema, field)
+  if (field === '_id') return `_id ${dir === 'desc' ? 'DESC' : 'ASC'}`
+  // Missing fields first going up and last going down, as SQLite orders NULL.
+  return dir === 'desc' ? `${expr} DESC NULLS LAST` : `${expr} ASC NULLS FIRST`
+}
+
+function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): Compiled {
+  const params = new Params()
+  let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
+  if (options.orderBy?.length) {
+    sql += ` ORDER BY ${options.orderBy.map(([f, dir]) => orderTerm(schema, f, dir)).join(', ')}`
+  }
+  const limit = wholeNumber(options.limit ?? -1, -1)
+  sql += ` LIMIT ${limit < 0 ? 'ALL' : limit} OFFSET ${wholeNumber(options.skip ?? 0, 0)}`
+  return { sql, params: params.list }
+}
+
+function compileCount(collection: string, schema: CollectionSchema, where?: StoreWhere): Compiled {
+  const params = new Params()
+  const sql = `SELECT count(*) AS n FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params: params.list }
+}
+
+function compileUpdate(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere,
+  patch: Patch,
+): Compiled {
+  const params = new Params()
+  const unset = patch.unset ?? []
+  const set = Object.entries(patch.set ?? {})
+  const inc = Object.entries(patch.inc ?? {})
+  for (const f of [...unset, ...set.map(([f]) => f), ...inc.map(([f]) => f)]) {
+    knownField(schema, collection, f)
+    fieldForm(schema, f)
+  }
+  let expr = 'doc'
+  if (unset.length) expr = `(${expr} - ${params.add(unset)}::text[])`
+  if (set.length) {
+    const values: Record<string, unknown> = {}
+    for (const [f, value] of set) {
+      if (f === '_id') throw new Error('the _id of a record never changes')
+      values[f] = value ?? null
+    }
+    expr = `(${expr} || ${params.add(JSON.stringify(values))}::jsonb)`
+  }
+  for (const [f, by] of inc) {
+    if (typeof by !== 'number' || !Number.isFinite(by)) throw new Error(`not a number to add: ${by}`)
+    expr = `jsonb_set(${expr}, '{${f}}', to_jsonb(coalesce((doc->>'${f}')::numeric, 0) + ${params.add(by)}::numeric))`
+  }
+  const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params: params.list }
+}
+
+function compileRemove(collection: string, schema: CollectionSchema, where: StoreWhere): Compiled {
+  const params = new Params()
+  const sql = `DELETE FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
+  return { sql, params: params.list }
+}
+
+/** One random draw; the random point in [0, 1) is the last parameter. */
+function compileSampleDraw(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere | undefined,
+): Compiled & { point: string } {
+  const params = new Params()
+  const cond = compileWhere(schema, where, params)
+  const point = `$${params.list.length + 1}`
+  const sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${cond} AND _rand >= ${point} ORDER BY _rand LIMIT 1`
+  return { sql, params: params.list, point }
+}
+
+/** Up to this many matching records, a sample deals from all of them instead of seeking at random. */
+const SMALL_SAMPLE_SET = 1000
+
+function compileSampleIds(
+  collection: string,
+  schema: CollectionSchema,
+  where: StoreWhere | undefined,
+): Compiled {
+  const params = new Params()
+  const cond = compileWhere(schema, where, params)
+  // `_rand >= 0` holds for every record; it lets the plan walk the random-key index.
+  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} AND _rand >= 0 ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
+  return { sql, params: params.list }
+}
+
+function shuffled<T>(items: T[]): T[] {
+  const deck = [...items]
+  for (let i = deck.length - 1; i > 0; i--) {
+    const j = Math.floor(random.next() * (i + 1))
+    ;[deck[i], deck[j]] = [deck[j] as T, deck[i] as T]
+  }
+  return deck
+}
+
+/** Raised when the work finished but PostgreSQL had already refused one of its statements for a retry. */
+class RetryTransaction extends Error {
+  readonly code = SERIALIZATION_FAILURE
+}
+
+const INSERT_CHUNK = 2000
+const TX_ATTEMPTS = 30
+const LOCK_WAIT_MS = 50
+const MIGRATION_LOCK = 7_311_402_215
+
+interface Queryable {
+  query(sql: string, params?: Param[]): Promise<pg.QueryResult>
+}
+
+/** One transaction's connection; `retry` is set when PostgreSQL asked for the work to be run again. */
+interface TxState {
+  client: pg.PoolClient
+  depth: number
+  retry: boolean
+  done: boolean
+}
+
+export interface PostgresOptions {
+  /** Tables live in this schema (made when missing); tests use a fresh one each. */
+  schema?: string
+  /** Connections in the pool. */
+  max?: number
+}
+
+export interface PostgresDocumentStore extends DocumentStore {
+  /** The plan PostgreSQL picks for a query, one line per node (tests check that indexes serve it). */
+  explain(query: PlannedQuery, settings?: Record<string, string>): Promise<string[]>
+}
+
+class PostgresStore implements PostgresDocumentStore {
+  readonly kind = 'postgres' as const
+  private closed = false
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly tx: TxState | null = null,
+  ) {}
+
+  private get db(): Queryable {
+    if (!this.tx) return this.pool as Queryable
+    const tx = this.tx
+    if (tx.done) throw new Error('this transaction has ended')
+    return {
+      query: async (sql, params) => {
+        try {
+          return await tx.client.query(sql, params)
+        } catch (error) {
+          if (retryable(error)) tx.retry = true
+          throw error
+        }
+      },
+    }
+  }
+
+  async migrate() {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      // Two processes starting at once would race on CREATE … IF NOT EXISTS.
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+      for (const [name, schema] of Object.entries(allCollections)) {
+        const table = quote(name)
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL, _rand double precision NOT NULL)`,
+        )
+        const make = async (kind: string, fields: string[], unique: boolean, columns: string[]) => {
+          await client.query(
+            `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
+          )
+        }
+        const column = (f: string) => (f === '_id' ? '_id' : `(${fieldForm(schema, f).expr}) NULLS FIRST`)
+        for (const fields of schema.indexes) await make('i', fields, false, fields.map(column))
+        for (const fields of schema.unique ?? []) await make('u', fields, true, fields.map(column))
+        for (const fields of schema.sampleBy ?? [])
+          await make('r', [...fields, 'rand'], false, [...fields.map(column), '_rand'])
+      }
+      await client.query('COMMIT')
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {})
+      throw error
+    } finally {
+      client.release()
+    }
+  }
+
+  private schema(collection: string) {
+    const schema = schemaOf(collection)
+    if (!schema) throw new Error(`unknown collection ${collection}`)
+    return schema
+  }
+
+  async find(collection: string, options: FindOptions = {}): Promise<Doc[]> {
+    const { sql, params } = compileFind(collection, this.schema(collection), options)
+    const { rows } = await this.db.query(sql, params)
+    return (rows as Row[]).map((row) => pick(rowToDoc(row), options.field))
+  }
+
+  async findOne(collection: string, where: StoreWhere, field?: string[]): Promise<Doc | null> {
+    return (await this.find(collection, { where, field, limit: 1 }))[0] ?? null
+  }
+
+  async count(collection: string, where?: StoreWhere): Promise<number> {
+    const { sql, params } = compileCount(collection, this.schema(collection), where)
+    const { rows } = await this.db.query(sql, params)
+    return Number((rows[0] as { n: string }).n)
+  }
+
+  private prepareDoc(collection: string, doc: Record<string, unknown>): [string, string] {
+    const schema = this.schema(collection)
+    for (const f of Object.keys(doc)) knownField(schema, collection, f)
+    const { _id, ...body } = doc
+    return [typeof _id === 'string' ? _id : newId(), JSON.stringify(body)]
+  }
+
+  async insert(collection: string, doc: Record<string, unknown>): Promise<string> {
+    const [id, body] = this.prepareDoc(collection, doc)
+    try {
+      await this.db.query(`INSERT INTO ${quote(collection)} (_id, doc, _rand) VALUES ($1, $2::jsonb, $3)`, [
+        id,
+        body,
+        random.next(),
+      ])
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+    return id
+  }
+
+  async insertMany(collection: string, docs: Record<string, unknown>[]): Promise<void> {
+    if (!this.tx) return this.transaction((tx) => tx.insertMany(collection, docs))
+    const rows = docs.map((doc) => this.prepareDoc(collection, doc))
+    for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+      const chunk = rows.slice(start, start + INSERT_CHUNK)
+      try {
+        await this.db.query(
+          `INSERT INTO ${quote(collection)} (_id, doc, _rand) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::float8[])`,
+          [chunk.map((r) => r[0]), chunk.map((r) => r[1]), chunk.map(() => random.next())],
+        )
+      } catch (error) {
+        throw conflictOf(collection, error) ?? error
+      }
+    }
+  }
+
+  async update(collection: string, where: StoreWhere, patch: Patch): Promise<number> {
+    const { sql, params } = compileUpdate(collection, this.schema(collection), where, patch)
+    try {
+      return (await this.db.query(sql, params)).rowCount ?? 0
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+  }
+
+  async remove(collection: string, where: StoreWhere): Promise<number> {
+    const { sql, params } = compileRemove(collection, this.schema(collection), where)
+    return (await this.db.query(sql, params)).rowCount ?? 0
+  }
+
+  async sample(
+    collection: string,
+    where: StoreWhere | undefined,
+    size: number,
+    field?: string[],
+  ): Promise<Doc[]> {
+    const schema = this.schema(collection)
+    const db = this.db
+    // A small matching set is read whole (at most SMALL_SAMPLE_SET ids, through the index)
+    // and dealt like shuffled cards: every record comes once before any comes twice.
+    const few = compileSampleIds(collection, schema, where)
+    const candidates = ((await db.query(few.sql, few.params)).rows as { _id: string }[]).map((r) => r._id)
+    if (candidates.length <= SMALL_SAMPLE_SET) {
+      if (!candidates.length) return []
+      const dealt: string[] = []
+      let deck: string[] = []
+      while (dealt.length < size) {
+        if (!deck.length) deck = shuffled(candidates)
+        dealt.push(deck.pop() as string)
+      }
+      const { rows } = await db.query(
+        `SELECT _id, doc FROM ${quote(collection)} WHERE _id = ANY($1::text[])`,
+        [[...new Set(dealt)]],
+      )
+      const byId = new Map((rows as Row[]).map((row) => [row._id, row]))
+      // A record removed since the ids were read is left out, as SQLite's look-up by id does.
+      return dealt.flatMap((id) => {
+        const row = byId.get(id)
+        return row ? [pick(rowToDoc(row), field)] : []
+      })
+    }
+    const { sql, params } = compileSampleDraw(collection, schema, where)
+    const out: Doc[] = []
+    for (let i = 0; i < size; i++) {
+      // Each draw seeks the first record at or after a random point of the random-key index,
+      // wrapping round to the lowest key when the point lies beyond the last one.
+      const row = ((await db.query(sql, [...params, random.next()])).rows[0] ??
+        (await db.query(sql, [...params, 0])).rows[0]) as Row | undefined
+      if (!row) break
+      out.push(pick(rowToDoc(row), field))
+    }
+    return out
+  }
+
+  async explain(query: PlannedQuery, settings: Record<string, string> = {}): Promise<string[]> {
+    const schema = this.schema(query.collection)
+    const compiled =
+      query.op === 'find'
+        ? compileFind(query.collection, schema, query.options)
+        : query.op === 'count'
+          ? compileCount(query.collection, schema, query.where)
+          : query.op === 'update'
+            ? compileUpdate(query.collection, schema, query.where, query.patch)
+            : query.op === 'remove'
+              ? compileRemove(query.collection, schema, query.where)
+              : compileSampleDraw(query.collection, schema, query.where)
+    return this.transaction(async (tx) => {
+      const client = (tx as PostgresStore).tx?.client as pg.PoolClient
+      for (const [name, value] of Object.entries(settings)) {
+        await client.query('SELECT set_config($1, $2, true)', [name, value])
+      }
+      const plan = async (sql: string, params: Param[]) =>
+        ((await client.query(`EXPLAIN ${sql}`, params)).rows as { 'QUERY PLAN': string }[]).map((r) =>
+          r['QUERY PLAN'].trim(),
+        )
+      if (query.op !== 'sample') return plan(compiled.sql, compiled.params)
+      // A sample runs both statements: the bounded read of a small set, and the random seek.
+      const few = compileSampleIds(query.collection, schema, query.where)
+      return [...(await plan(few.sql, few.params)), ...(await plan(compiled.sql, [...compiled.params, 0.5]))]
+    })
+  }
+
+  async transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    if (this.tx) return this.nested(work)
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect()
+      const state: TxState = { client, depth: 0, retry: false, done: false }
+      let broken: Error | undefined
+      try {
+        // Two transactions locking the same rows in opposite orders deadlock, and PostgreSQL notices
+        // only after deadlock_timeout (a second by default): a short lock wait ends that sooner.
+        await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'`)
+        const result = await work(new PostgresStore(this.pool, state))
+        if (state.retry) throw new RetryTransaction()
+        // A failed statement whose error the work swallowed leaves the transaction aborted, and
+        // COMMIT then answers ROLLBACK: that must not pass for success.
+        const commit = await client.query('COMMIT')
+        if (commit.command !== 'COMMIT') throw new Error('the transaction was aborted and nothing was kept')
+        return result
+      } catch (error) {
+        const retry = state.retry || retryable(error)
+        await client.query('ROLLBACK').catch((e: unknown) => {
+          broken = e instanceof Error ? e : new Error(String(e))
+        })
+        if (!retry || attempt >= TX_ATTEMPTS) throw error
+      } finally {
+        state.done = true
+        client.release(broken)
+      }
+      // Another transaction touched the same records first: wait a little and run the work again.
+      const ceiling = Math.min(200, 2 ** Math.min(attempt, 8))
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling))
+    }
+  }
+
+  /** A transaction inside a transaction: a savepoint, so a failure undoes only its own part. */
+  private async nested<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+    const tx = this.tx as TxState
+    const name = `sp${++tx.depth}`
+    const db = this.db
+    await db.query(`SAVEPOINT ${name}`)
+    try {
+      const result = await work(this)
+      await db.query(`RELEASE SAVEPOINT ${name}`)
+      return result
+    } catch (error) {
+      if (!tx.retry) await db.query(`ROLLBACK TO SAVEPOINT ${name}`)
+      throw error
+    } finally {
+      tx.depth--
+    }
+  }
+
+  async close() {
+    if (this.tx || this.closed) return
+    this.closed = true
+    await this.pool.end()
+  }
+}
+
+/** Connects to PostgreSQL and creates or brings up to date the tables and indexes. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<PostgresDocumentStore> {
+  const config: pg.PoolConfig = { connectionString: url, max: options.max ?? 10 }
+  if (options.schema !== undefined) {
+    if (!SCHEMA_NAME.test(options.schema)) throw new Error(`bad schema name ${options.schema}`)
+    const setup = new pg.Client({ connectionString: url })
+    await setup.connect()
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${quote(options.schema)}`)
+    } finally {
+      await setup.end()
+    }
+    config.options = `-c search_path=${options.schema}`
+  }
+  const pool = new pg.Pool(config)
+  // An idle connection that drops is replaced by the pool; without a listener it would end the process.
+  pool.on('error', () => {})
+  const store = new PostgresStore(pool)
+  try {
+    await store.migrate()
+  } catch (error) {
+    await pool.end()
+    throw error
+  }
+  return store
+}
