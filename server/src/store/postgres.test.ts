@@ -1,5 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ErrorCode } from '@solvane/contract'
 import { appQueries, boundedByLimit } from './app-queries.ts'
 import { dropSchema, freshSchemaName } from './postgres-testing.ts'
 import { openPostgresStore, type PostgresDocumentStore } from './postgres.ts'
@@ -115,5 +116,35 @@ describe.skipIf(!url)('on PostgreSQL, a transaction whose work swallowed a store
     })
     await expect(outcome).rejects.toThrow()
     expect(await store.count('my-read-bookshelf')).toBe(1)
+  })
+})
+
+describe.skipIf(!url)('on PostgreSQL, text holding the NUL character', () => {
+  let store: PostgresDocumentStore
+  const schema = freshSchemaName('nul')
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema })
+  })
+  afterAll(async () => {
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it.each<[string, (s: PostgresDocumentStore) => Promise<unknown>]>([
+    ['in a new record', (s) => s.insert('my-books', { name: 'a\u0000b' })],
+    [
+      'deep in a new record',
+      (s) => s.insert('im-messages', { conv_key: 'p:x', payload: { text: '\u0000' } }),
+    ],
+    ['in a change', (s) => s.update('my-books', { name: '有' }, { set: { author: '\u0000' } })],
+    ['in a condition', (s) => s.find('my-books', { where: { name: 'a\u0000' } })],
+  ])('is refused %s with a clear answer, and nothing is stored', async (_name, act) => {
+    await store.insert('my-books', { name: '有' })
+    await expect(act(store)).rejects.toMatchObject({ code: ErrorCode.INVALID_ARGUMENT })
+    expect(await store.find('my-books', { field: ['name', 'author'] })).toEqual([
+      expect.objectContaining({ name: '有' }),
+    ])
+    await store.remove('my-books', {})
   })
 })

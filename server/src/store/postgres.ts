@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
+import { fail } from '../errors.ts'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import type { PlannedQuery } from './sqlite.ts'
@@ -51,17 +52,32 @@ function scalarOf(value: unknown): string | number | boolean {
   throw new Error('conditions compare only text, numbers, booleans and null')
 }
 
+/**
+ * PostgreSQL text and JSONB cannot hold the NUL character (SQLite can): such input is refused
+ * with a clear answer before it reaches the database, rather than failing there as a fault.
+ */
+function refuseNul(text: string): string {
+  if (text.includes('\u0000')) throw fail.invalid('文字中不能含有空字符（\\u0000）')
+  return text
+}
+
+const storedJson = (value: unknown) =>
+  JSON.stringify(value, (key: string, v: unknown) => {
+    refuseNul(key)
+    return typeof v === 'string' ? refuseNul(v) : v
+  })
+
 class Params {
   readonly list: Param[] = []
   add(value: Param): string {
-    this.list.push(value)
+    this.list.push(typeof value === 'string' ? refuseNul(value) : value)
     return `$${this.list.length}`
   }
   /** A placeholder for `value` in the field's form, or null when no stored value of that form can equal it. */
   value(form: FieldForm, value: unknown): string | null {
     const scalar = scalarOf(value)
     if (form.text) return typeof scalar === 'string' ? this.add(scalar) : null
-    return `${this.add(JSON.stringify(scalar))}::jsonb`
+    return `${this.add(storedJson(scalar))}::jsonb`
   }
 }
 
@@ -231,7 +247,7 @@ function compileUpdate(
       if (f === '_id') throw new Error('the _id of a record never changes')
       values[f] = value ?? null
     }
-    expr = `(${expr} || ${params.add(JSON.stringify(values))}::jsonb)`
+    expr = `(${expr} || ${params.add(storedJson(values))}::jsonb)`
   }
   for (const [f, by] of inc) {
     if (typeof by !== 'number' || !Number.isFinite(by)) throw new Error(`not a number to add: ${by}`)
@@ -400,7 +416,7 @@ class PostgresStore implements PostgresDocumentStore {
     const schema = this.schema(collection)
     for (const f of Object.keys(doc)) knownField(schema, collection, f)
     const { _id, ...body } = doc
-    return [typeof _id === 'string' ? _id : newId(), JSON.stringify(body)]
+    return [typeof _id === 'string' ? _id : newId(), storedJson(body)]
   }
 
   async insert(collection: string, doc: Record<string, unknown>): Promise<string> {
