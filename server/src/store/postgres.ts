@@ -3,6 +3,18 @@ import pg from 'pg'
 import { fail } from '../errors.ts'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
+import {
+  compileWhereWith,
+  dealIds,
+  FIELD_NAME,
+  knownField,
+  pick,
+  quote,
+  sampleDrawSql,
+  sampleIdsSql,
+  SMALL_SAMPLE_SET,
+  wholeNumber,
+} from './sql-common.ts'
 import type { PlannedQuery } from './sqlite.ts'
 import {
   ConflictError,
@@ -16,14 +28,9 @@ import {
 
 type Param = string | number | boolean | null | string[] | number[]
 
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** PostgreSQL cuts identifiers at 63 bytes; longer index names are shortened by a digest instead. */
 const MAX_IDENTIFIER = 63
-
-function quote(name: string) {
-  return `"${name.replaceAll('"', '""')}"`
-}
 
 /**
  * How a field is read, one form per field so that the indexes and the queries match: text
@@ -40,11 +47,6 @@ function fieldForm(schema: CollectionSchema, field: string): FieldForm {
   if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
   if (schema.fields[field] === 'string') return { expr: `((doc->>'${field}') COLLATE "C")`, text: true }
   return { expr: `nullif(doc->'${field}', 'null'::jsonb)`, text: false }
-}
-
-function wholeNumber(value: number, min: number): number {
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`not a whole number ≥ ${min}: ${value}`)
-  return value
 }
 
 function scalarOf(value: unknown): string | number | boolean {
@@ -126,30 +128,12 @@ function compileCondition(form: FieldForm, cond: StoreFieldCondition, params: Pa
 }
 
 function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Params): string {
-  if (!where) return 'TRUE'
-  const parts: string[] = []
-  for (const [key, cond] of Object.entries(where)) {
-    if (cond === undefined) continue
-    if (key === '$and') {
-      for (const sub of cond as StoreWhere[]) parts.push(`(${compileWhere(schema, sub, params)})`)
-      continue
-    }
-    if (!Object.hasOwn(schema.fields, key)) throw new Error(`unknown field ${key}`)
-    parts.push(compileCondition(fieldForm(schema, key), cond as StoreFieldCondition, params))
-  }
-  return parts.length ? parts.join(' AND ') : 'TRUE'
-}
-
-/** The server's own writes name only known fields too: a typo fails loudly instead of storing junk. */
-function knownField(schema: CollectionSchema, collection: string, field: string) {
-  if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
-}
-
-function pick(doc: Doc, field: string[] | undefined): Doc {
-  if (!field) return doc
-  const out: Doc = { _id: doc._id }
-  for (const f of field) if (f in doc) out[f] = doc[f]
-  return out
+  return compileWhereWith(
+    schema,
+    where,
+    (f, cond) => compileCondition(fieldForm(schema, f), cond, params),
+    'TRUE',
+  )
 }
 
 interface Row {
@@ -272,12 +256,8 @@ function compileSampleDraw(
   const params = new Params()
   const cond = compileWhere(schema, where, params)
   const point = `$${params.list.length + 1}`
-  const sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${cond} AND _rand >= ${point} ORDER BY _rand LIMIT 1`
-  return { sql, params: params.list, point }
+  return { sql: sampleDrawSql(collection, cond, point), params: params.list, point }
 }
-
-/** Up to this many matching records, a sample deals from all of them instead of seeking at random. */
-const SMALL_SAMPLE_SET = 1000
 
 function compileSampleIds(
   collection: string,
@@ -285,19 +265,7 @@ function compileSampleIds(
   where: StoreWhere | undefined,
 ): Compiled {
   const params = new Params()
-  const cond = compileWhere(schema, where, params)
-  // `_rand >= 0` holds for every record; it lets the plan walk the random-key index.
-  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} AND _rand >= 0 ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
-  return { sql, params: params.list }
-}
-
-function shuffled<T>(items: T[]): T[] {
-  const deck = [...items]
-  for (let i = deck.length - 1; i > 0; i--) {
-    const j = Math.floor(random.next() * (i + 1))
-    ;[deck[i], deck[j]] = [deck[j] as T, deck[i] as T]
-  }
-  return deck
+  return { sql: sampleIdsSql(collection, compileWhere(schema, where, params)), params: params.list }
 }
 
 /** Raised when the work finished but PostgreSQL had already refused one of its statements for a retry. */
@@ -476,13 +444,8 @@ class PostgresStore implements PostgresDocumentStore {
     const few = compileSampleIds(collection, schema, where)
     const candidates = ((await db.query(few.sql, few.params)).rows as { _id: string }[]).map((r) => r._id)
     if (candidates.length <= SMALL_SAMPLE_SET) {
-      if (!candidates.length) return []
-      const dealt: string[] = []
-      let deck: string[] = []
-      while (dealt.length < size) {
-        if (!deck.length) deck = shuffled(candidates)
-        dealt.push(deck.pop() as string)
-      }
+      const dealt = dealIds(candidates, size)
+      if (!dealt.length) return []
       const { rows } = await db.query(
         `SELECT _id, doc FROM ${quote(collection)} WHERE _id = ANY($1::text[])`,
         [[...new Set(dealt)]],

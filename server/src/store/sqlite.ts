@@ -2,6 +2,18 @@ import Database from 'better-sqlite3'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import {
+  compileWhereWith,
+  dealIds,
+  FIELD_NAME,
+  knownField,
+  pick,
+  quote,
+  sampleDrawSql,
+  sampleIdsSql,
+  SMALL_SAMPLE_SET,
+  wholeNumber,
+} from './sql-common.ts'
+import {
   ConflictError,
   type Doc,
   type DocumentStore,
@@ -12,12 +24,6 @@ import {
 } from './types.ts'
 
 type Param = string | number | null
-
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
-
-function quote(name: string) {
-  return `"${name.replaceAll('"', '""')}"`
-}
 
 function fieldExpr(field: string) {
   if (field === '_id') return '_id'
@@ -30,11 +36,6 @@ function toParam(value: unknown): Param {
   if (value === null || value === undefined) return null
   if (typeof value === 'number' || typeof value === 'string') return value
   throw new Error('conditions compare only text, numbers, booleans and null')
-}
-
-function wholeNumber(value: number, min: number): number {
-  if (!Number.isSafeInteger(value) || value < min) throw new Error(`not a whole number ≥ ${min}: ${value}`)
-  return value
 }
 
 function indexName(collection: string, kind: string, fields: string[]) {
@@ -83,30 +84,7 @@ function compileCondition(expr: string, cond: StoreFieldCondition, params: Param
 }
 
 function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Param[]): string {
-  if (!where) return '1'
-  const parts: string[] = []
-  for (const [key, cond] of Object.entries(where)) {
-    if (cond === undefined) continue
-    if (key === '$and') {
-      for (const sub of cond as StoreWhere[]) parts.push(`(${compileWhere(schema, sub, params)})`)
-      continue
-    }
-    if (!Object.hasOwn(schema.fields, key)) throw new Error(`unknown field ${key}`)
-    parts.push(compileCondition(fieldExpr(key), cond as StoreFieldCondition, params))
-  }
-  return parts.length ? parts.join(' AND ') : '1'
-}
-
-/** The server's own writes name only known fields too: a typo fails loudly instead of storing junk. */
-function knownField(schema: CollectionSchema, collection: string, field: string) {
-  if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
-}
-
-function pick(doc: Doc, field: string[] | undefined): Doc {
-  if (!field) return doc
-  const out: Doc = { _id: doc._id }
-  for (const f of field) if (f in doc) out[f] = doc[f]
-  return out
+  return compileWhereWith(schema, where, (f, cond) => compileCondition(fieldExpr(f), cond, params), '1')
 }
 
 function rowToDoc(row: { _id: string; doc: string }): Doc {
@@ -197,13 +175,8 @@ function compileSampleDraw(
   where: StoreWhere | undefined,
 ): Compiled {
   const params: Param[] = []
-  const cond = compileWhere(schema, where, params)
-  const sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${cond} AND _rand >= ? ORDER BY _rand LIMIT 1`
-  return { sql, params }
+  return { sql: sampleDrawSql(collection, compileWhere(schema, where, params), '?'), params }
 }
-
-/** Up to this many matching records, a sample deals from all of them instead of seeking at random. */
-const SMALL_SAMPLE_SET = 1000
 
 function compileSampleIds(
   collection: string,
@@ -211,19 +184,7 @@ function compileSampleIds(
   where: StoreWhere | undefined,
 ): Compiled {
   const params: Param[] = []
-  const cond = compileWhere(schema, where, params)
-  // `_rand >= 0` holds for every record; it lets the plan seek the random-key index.
-  const sql = `SELECT _id FROM ${quote(collection)} WHERE ${cond} AND _rand >= 0 ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
-  return { sql, params }
-}
-
-function shuffled<T>(items: T[]): T[] {
-  const deck = [...items]
-  for (let i = deck.length - 1; i > 0; i--) {
-    const j = Math.floor(random.next() * (i + 1))
-    ;[deck[i], deck[j]] = [deck[j] as T, deck[i] as T]
-  }
-  return deck
+  return { sql: sampleIdsSql(collection, compileWhere(schema, where, params)), params }
 }
 
 /** A query as the store would run it, for `explain()`. */
@@ -356,16 +317,11 @@ class SqliteStore implements SqliteDocumentStore {
     const few = compileSampleIds(collection, schema, where)
     const candidates = (this.prepare(few.sql).all(...few.params) as { _id: string }[]).map((r) => r._id)
     if (candidates.length <= SMALL_SAMPLE_SET) {
-      if (!candidates.length) return []
       const byId = this.prepare(`SELECT _id, doc FROM ${quote(collection)} WHERE _id = ?`)
-      const out: Doc[] = []
-      let deck: string[] = []
-      while (out.length < size) {
-        if (!deck.length) deck = shuffled(candidates)
-        const row = byId.get(deck.pop() as string) as { _id: string; doc: string } | undefined
-        if (row) out.push(pick(rowToDoc(row), field))
-      }
-      return out
+      return dealIds(candidates, size).flatMap((id) => {
+        const row = byId.get(id) as { _id: string; doc: string } | undefined
+        return row ? [pick(rowToDoc(row), field)] : []
+      })
     }
     const { sql, params } = compileSampleDraw(collection, schema, where)
     const draw = this.prepare(sql)
