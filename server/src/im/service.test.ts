@@ -480,6 +480,8 @@ describe('delete, pin and remove act on the caller\u2019s own view', () => {
     const sx = await client(x)
     const sy = await client(y)
     await sx.ok('send', text(me.uid, '先'))
+    // Two conversations whose last messages share a millisecond have no order of their own.
+    clock.advance(5)
     await sy.ok('send', text(me.uid, '后'))
     const order = async () =>
       (await sm.ok('conversations')).conversations.map((c: { userId: string }) => c.userId)
