@@ -431,5 +431,126 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
       expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled'])
       expect((await store.find('my-read-bookshelf')).map((d) => d.UID)).toEqual(['u2'])
     })
+
+    it('runs statements issued together in the order issued, each with its own answer', async () => {
+      const answers = await store.transaction((tx) =>
+        Promise.all([
+          tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' }),
+          tx.count('my-read-bookshelf', { UID: 'u1' }),
+          tx.update('my-read-bookshelf', { UID: 'u1' }, { set: { book_id: 'b2' } }),
+          tx.find('my-read-bookshelf', { field: ['book_id'] }),
+        ]),
+      )
+      expect(answers.slice(1)).toEqual([1, 1, [{ _id: answers[0], book_id: 'b2' }]])
+    })
+
+    it('keeps nothing when one of the statements issued together fails', async () => {
+      await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+      const outcome = store.transaction((tx) =>
+        Promise.all([
+          tx.insert('my-read-bookshelf', { UID: 'u2', book_id: 'b1' }),
+          tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' }),
+          tx.insert('my-read-bookshelf', { UID: 'u3', book_id: 'b1' }),
+        ]),
+      )
+      await expect(outcome).rejects.toBeInstanceOf(ConflictError)
+      expect((await store.find('my-read-bookshelf')).map((d) => d.UID)).toEqual(['u1'])
+    })
+
+    it('outside a transaction, statements issued together succeed or fail each on its own', async () => {
+      await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+      const results = await Promise.allSettled([
+        store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' }),
+        store.insert('my-read-bookshelf', { UID: 'u2', book_id: 'b1' }),
+        store.count('my-read-bookshelf'),
+      ])
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled'])
+      expect((results[0] as PromiseRejectedResult).reason).toBeInstanceOf(ConflictError)
+      expect((await store.find('my-read-bookshelf')).map((d) => d.UID).sort()).toEqual(['u1', 'u2'])
+    })
+  })
+
+  describe('locking transaction', () => {
+    const locking = { isolation: 'locking' } as const
+    const accounts = [
+      { _id: 'a00000000000000000000003', UID: 'u1', jinbi: 10 },
+      { _id: 'a00000000000000000000001', UID: 'u2', jinbi: 10 },
+      { _id: 'a00000000000000000000002', UID: 'u3', jinbi: 10 },
+    ]
+    beforeEach(async () => {
+      await store.insertMany('my-user-property', accounts)
+    })
+
+    it('locks and answers the matching records in _id order, with the asked fields', async () => {
+      const locked = await store.transaction(
+        (tx) => tx.lock('my-user-property', { UID: { $in: ['u1', 'u2'] } }, ['jinbi']),
+        locking,
+      )
+      expect(locked).toEqual([
+        { _id: 'a00000000000000000000001', jinbi: 10 },
+        { _id: 'a00000000000000000000003', jinbi: 10 },
+      ])
+    })
+
+    it.each<[string, (s: DocumentStore) => Promise<unknown>]>([
+      ['a lock outside a transaction', (s) => s.lock('my-user-property', { UID: 'u1' })],
+      [
+        'a serializable transaction inside a locking one',
+        (s) =>
+          s.transaction(
+            (tx) => tx.transaction((inner) => inner.count('my-user-property'), { isolation: 'serializable' }),
+            locking,
+          ),
+      ],
+    ])('refuses %s', async (_what, act) => {
+      await expect(act(store)).rejects.toThrow()
+    })
+
+    it('runs a locking transaction inside a serializable one as its savepoint', async () => {
+      await store.transaction(async (tx) => {
+        await tx.transaction(
+          (inner) => inner.update('my-user-property', { UID: 'u1' }, { inc: { jinbi: 1 } }),
+          locking,
+        )
+        await tx.update('my-user-property', { UID: 'u2' }, { inc: { jinbi: 1 } })
+      })
+      const byUser = await store.find('my-user-property', { field: ['jinbi'], orderBy: [['UID', 'asc']] })
+      expect(byUser.map((d) => d.jinbi)).toEqual([11, 11, 10])
+    })
+
+    it('loses no update when concurrent read-then-write changes lock their record first', async () => {
+      const addOne = () =>
+        store.transaction(async (tx) => {
+          const [account] = await tx.lock('my-user-property', { UID: 'u1' }, ['jinbi'])
+          // Yield between the read and the write: another transaction would slip in here.
+          await new Promise((resolve) => setTimeout(resolve, 2))
+          await tx.update('my-user-property', { UID: 'u1' }, { set: { jinbi: Number(account?.jinbi) + 1 } })
+        }, locking)
+      await Promise.all(Array.from({ length: 10 }, addOne))
+      expect((await store.findOne('my-user-property', { UID: 'u1' }))?.jinbi).toBe(20)
+    })
+
+    it('queues opposite moves that lock both records first: none deadlocks or runs again', async () => {
+      let runs = 0
+      const move = (from: string, to: string) =>
+        store.transaction(async (tx) => {
+          runs++
+          await tx.lock('my-user-property', { UID: { $in: [from, to] } })
+          const taken = await tx.update(
+            'my-user-property',
+            { UID: from, jinbi: { $gte: 3 } },
+            { inc: { jinbi: -3 } },
+          )
+          if (!taken) return false
+          await new Promise((resolve) => setTimeout(resolve, 1))
+          await tx.update('my-user-property', { UID: to }, { inc: { jinbi: 3 } })
+          return true
+        }, locking)
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? move('u1', 'u2') : move('u2', 'u1'))))
+      expect(runs).toBe(20)
+      const balances = (await store.find('my-user-property')).map((d) => Number(d.jinbi))
+      expect(balances.reduce((a, b) => a + b, 0)).toBe(30)
+      for (const b of balances) expect(b).toBeGreaterThanOrEqual(0)
+    })
   })
 })

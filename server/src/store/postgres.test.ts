@@ -148,3 +148,66 @@ describe.skipIf(!url)('on PostgreSQL, text holding the NUL character', () => {
     await store.remove('my-books', {})
   })
 })
+
+describe.skipIf(!url)('on PostgreSQL, the connections that carry statements outside transactions', () => {
+  let store: PostgresDocumentStore
+  let admin: pg.Client
+  const schema = freshSchemaName('shared')
+  const name = `solvane-${schema}`
+  const backends = async (where = 'TRUE') =>
+    (
+      await admin.query(`SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND ${where}`, [name])
+    ).rows.map((r: { pid: number }) => r.pid)
+
+  beforeAll(async () => {
+    store = await openPostgresStore(url as string, { schema, applicationName: name })
+    admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+  })
+  afterAll(async () => {
+    await admin.end()
+    await store.close()
+    await dropSchema(url as string, schema)
+  })
+
+  it('are replaced when PostgreSQL ends them, and the reads after go through', async () => {
+    await store.insert('my-books', { name: '有' })
+    await Promise.all(Array.from({ length: 20 }, () => store.count('my-books')))
+    const pids = await backends()
+    expect(pids.length).toBeGreaterThan(0)
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids])
+    // A statement already on its way to an ended connection fails with it; the store answers again once it has noticed.
+    await expect.poll(() => store.count('my-books').catch(() => -1)).toBe(1)
+    expect(await Promise.all(Array.from({ length: 20 }, () => store.count('my-books')))).toEqual(
+      Array.from({ length: 20 }, () => 1),
+    )
+  })
+
+  it('do not hold a read behind a statement that waits for a lock', async () => {
+    const id = await store.insert('my-books', { name: '锁' })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let locked!: () => void
+    const isLocked = new Promise<void>((resolve) => (locked = resolve))
+    const holder = store.transaction(
+      async (tx) => {
+        await tx.lock('my-books', { _id: id })
+        locked()
+        await held
+      },
+      { isolation: 'locking' },
+    )
+    await isLocked
+    let changed = false
+    const change = store.update('my-books', { _id: id }, { set: { author: '等' } }).then((n) => {
+      changed = true
+      return n
+    })
+    await expect.poll(() => backends(`wait_event_type = 'Lock'`).then((p) => p.length)).toBe(1)
+    expect(await store.findOne('my-books', { _id: id }, ['name'])).toEqual({ _id: id, name: '锁' })
+    expect(changed).toBe(false)
+    release()
+    await holder
+    expect(await change).toBe(1)
+  })
+})

@@ -10,23 +10,25 @@ import {
   knownField,
   pick,
   quote,
+  refuseWeakerNesting,
   sampleDrawSql,
   sampleIdsSql,
   SMALL_SAMPLE_SET,
   wholeNumber,
 } from './sql-common.ts'
+import { SharedPipes, TransactionPipe, type Param, type Queryable } from './pg-pipeline.ts'
 import type { PlannedQuery } from './sqlite.ts'
 import {
   ConflictError,
   type Doc,
   type DocumentStore,
   type FindOptions,
+  type Isolation,
   type Patch,
   type StoreFieldCondition,
   type StoreWhere,
+  type TransactionOptions,
 } from './types.ts'
-
-type Param = string | number | boolean | null | string[] | number[]
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** PostgreSQL cuts identifiers at 63 bytes; longer index names are shortened by a digest instead. */
@@ -275,16 +277,26 @@ class RetryTransaction extends Error {
 
 const INSERT_CHUNK = 2000
 const TX_ATTEMPTS = 30
-const LOCK_WAIT_MS = 50
-const MIGRATION_LOCK = 7_311_402_215
-
-interface Queryable {
-  query(sql: string, params?: Param[]): Promise<pg.QueryResult>
+/**
+ * Two serializable transactions locking the same rows in opposite orders deadlock, and PostgreSQL
+ * notices only after deadlock_timeout (a second by default): a short lock wait ends that sooner.
+ * Locking transactions take their rows in a fixed order and wait their turn, as long as it takes
+ * a queue of busy transactions to pass.
+ */
+const BEGIN: Record<Isolation, string> = {
+  serializable: `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = '50ms'`,
+  locking: `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = '5s'`,
 }
+const MIGRATION_LOCK = 7_311_402_215
+/** Connections in the pool, of which up to SHARED_CONNECTIONS carry the statements outside transactions. */
+const POOL_SIZE = 16
+const SHARED_CONNECTIONS = 4
 
 /** One transaction's connection; `retry` is set when PostgreSQL asked for the work to be run again. */
 interface TxState {
   client: pg.PoolClient
+  pipe: TransactionPipe
+  isolation: Isolation
   depth: number
   retry: boolean
   done: boolean
@@ -295,11 +307,15 @@ export interface PostgresOptions {
   schema?: string
   /** Connections in the pool. */
   max?: number
+  /** How the connections name themselves to PostgreSQL (`pg_stat_activity`); `solvane` by default. */
+  applicationName?: string
 }
 
 export interface PostgresDocumentStore extends DocumentStore {
   /** The plan PostgreSQL picks for a query, one line per node (tests check that indexes serve it). */
   explain(query: PlannedQuery, settings?: Record<string, string>): Promise<string[]>
+  /** How many times since the store opened a transaction's work was rolled back to be run again. */
+  retries(): number
 }
 
 class PostgresStore implements PostgresDocumentStore {
@@ -308,17 +324,23 @@ class PostgresStore implements PostgresDocumentStore {
 
   constructor(
     private readonly pool: pg.Pool,
+    private readonly shared: SharedPipes,
     private readonly tx: TxState | null = null,
+    private readonly counts = { retries: 0 },
   ) {}
 
+  retries() {
+    return this.counts.retries
+  }
+
   private get db(): Queryable {
-    if (!this.tx) return this.pool as Queryable
+    if (!this.tx) return this.shared
     const tx = this.tx
     if (tx.done) throw new Error('this transaction has ended')
     return {
       query: async (sql, params) => {
         try {
-          return await tx.client.query(sql, params)
+          return await tx.pipe.query(sql, params)
         } catch (error) {
           if (retryable(error)) tx.retry = true
           throw error
@@ -372,6 +394,14 @@ class PostgresStore implements PostgresDocumentStore {
 
   async findOne(collection: string, where: StoreWhere, field?: string[]): Promise<Doc | null> {
     return (await this.find(collection, { where, field, limit: 1 }))[0] ?? null
+  }
+
+  async lock(collection: string, where: StoreWhere, field?: string[]): Promise<Doc[]> {
+    if (!this.tx) throw new Error('records are locked only inside a transaction')
+    const options: FindOptions = { where, field, orderBy: [['_id', 'asc']] }
+    const { sql, params } = compileFind(collection, this.schema(collection), options)
+    const { rows } = await this.db.query(`${sql} FOR UPDATE`, params)
+    return (rows as Row[]).map((row) => pick(rowToDoc(row), field))
   }
 
   async count(collection: string, where?: StoreWhere): Promise<number> {
@@ -498,29 +528,34 @@ class PostgresStore implements PostgresDocumentStore {
     })
   }
 
-  async transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
-    if (this.tx) return this.nested(work)
+  async transaction<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    if (this.tx) return this.nested(work, options)
+    const isolation = options?.isolation ?? 'serializable'
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
-      const state: TxState = { client, depth: 0, retry: false, done: false }
+      const pipe = new TransactionPipe(client)
+      const state: TxState = { client, pipe, isolation, depth: 0, retry: false, done: false }
       let broken: Error | undefined
+      // BEGIN travels with the work's first statements; its answer is looked at before COMMIT.
+      const begun = pipe.query(BEGIN[isolation])
+      begun.catch(() => {})
       try {
-        // Two transactions locking the same rows in opposite orders deadlock, and PostgreSQL notices
-        // only after deadlock_timeout (a second by default): a short lock wait ends that sooner.
-        await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = '${LOCK_WAIT_MS}ms'`)
-        const result = await work(new PostgresStore(this.pool, state))
+        const result = await work(new PostgresStore(this.pool, this.shared, state, this.counts))
+        await begun
         if (state.retry) throw new RetryTransaction()
         // A failed statement whose error the work swallowed leaves the transaction aborted, and
         // COMMIT then answers ROLLBACK: that must not pass for success.
-        const commit = await client.query('COMMIT')
+        const commit = await pipe.query('COMMIT')
         if (commit.command !== 'COMMIT') throw new Error('the transaction was aborted and nothing was kept')
         return result
       } catch (error) {
         const retry = state.retry || retryable(error)
-        await client.query('ROLLBACK').catch((e: unknown) => {
+        // Through the pipe: behind any statement the work issued and did not wait for.
+        await pipe.query('ROLLBACK').catch((e: unknown) => {
           broken = e instanceof Error ? e : new Error(String(e))
         })
         if (!retry || attempt >= TX_ATTEMPTS) throw error
+        this.counts.retries++
       } finally {
         state.done = true
         client.release(broken)
@@ -532,8 +567,9 @@ class PostgresStore implements PostgresDocumentStore {
   }
 
   /** A transaction inside a transaction: a savepoint, so a failure undoes only its own part. */
-  private async nested<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+  private async nested<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const tx = this.tx as TxState
+    refuseWeakerNesting(tx.isolation, options)
     const name = `sp${++tx.depth}`
     const db = this.db
     await db.query(`SAVEPOINT ${name}`)
@@ -552,6 +588,7 @@ class PostgresStore implements PostgresDocumentStore {
   async close() {
     if (this.tx || this.closed) return
     this.closed = true
+    this.shared.release()
     await this.pool.end()
   }
 }
@@ -561,7 +598,12 @@ export async function openPostgresStore(
   url: string,
   options: PostgresOptions = {},
 ): Promise<PostgresDocumentStore> {
-  const config: pg.PoolConfig = { connectionString: url, max: options.max ?? 10 }
+  const config: pg.PoolConfig = {
+    connectionString: url,
+    max: options.max ?? POOL_SIZE,
+    application_name: options.applicationName ?? 'solvane',
+    pipeline: true,
+  }
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) throw new Error(`bad schema name ${options.schema}`)
     const setup = new pg.Client({ connectionString: url })
@@ -576,7 +618,7 @@ export async function openPostgresStore(
   const pool = new pg.Pool(config)
   // An idle connection that drops is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => {})
-  const store = new PostgresStore(pool)
+  const store = new PostgresStore(pool, new SharedPipes(pool, SHARED_CONNECTIONS))
   try {
     await store.migrate()
   } catch (error) {

@@ -1,6 +1,6 @@
 import { random } from '../random.ts'
 import type { CollectionSchema } from './collections.ts'
-import type { Doc, StoreFieldCondition, StoreWhere } from './types.ts'
+import type { Doc, Isolation, StoreFieldCondition, StoreWhere, TransactionOptions } from './types.ts'
 
 /** What the two SQL adapters share: names, checks and the parts of a query that do not depend on the dialect. */
 
@@ -85,4 +85,10 @@ export function dealIds(candidates: string[], size: number): string[] {
     dealt.push(deck.pop() as string)
   }
   return dealt
+}
+
+/** A savepoint shares the isolation of its transaction: work that asks for more than it would get is a fault. */
+export function refuseWeakerNesting(outer: Isolation, options: TransactionOptions | undefined) {
+  if (outer === 'locking' && options?.isolation === 'serializable')
+    throw new Error('a serializable transaction cannot run inside a locking one')
 }

@@ -8,6 +8,7 @@ import {
   knownField,
   pick,
   quote,
+  refuseWeakerNesting,
   sampleDrawSql,
   sampleIdsSql,
   SMALL_SAMPLE_SET,
@@ -18,9 +19,11 @@ import {
   type Doc,
   type DocumentStore,
   type FindOptions,
+  type Isolation,
   type Patch,
   type StoreFieldCondition,
   type StoreWhere,
+  type TransactionOptions,
 } from './types.ts'
 
 type Param = string | number | null
@@ -203,8 +206,9 @@ class SqliteStore implements SqliteDocumentStore {
   readonly kind = 'sqlite' as const
   private readonly statements = new Map<string, Database.Statement>()
   /** Held while a transaction runs: other calls wait, so nothing interleaves with it. */
-  private lock: Promise<void> | null = null
+  private running: Promise<void> | null = null
   private txDepth = 0
+  private txIsolation: Isolation = 'serializable'
   private readonly inTx: DocumentStore
 
   constructor(private readonly db: Database.Database) {
@@ -218,7 +222,9 @@ class SqliteStore implements SqliteDocumentStore {
       update: async (c, w, p) => this.updateNow(c, w, p),
       remove: async (c, w) => this.removeNow(c, w),
       sample: async (c, w, s, f) => this.sampleNow(c, w, s, f),
-      transaction: (work) => this.nested(work),
+      transaction: (work, options) => this.nested(work, options),
+      // Every transaction here runs alone: its records are as good as locked already.
+      lock: async (c, w, f) => this.findNow(c, { where: w, field: f, orderBy: [['_id', 'asc']] }),
       close: async () => {},
     }
   }
@@ -361,10 +367,11 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private async gate() {
-    while (this.lock) await this.lock
+    while (this.running) await this.running
   }
 
-  private async nested<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+  private async nested<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    refuseWeakerNesting(this.txIsolation, options)
     const name = `sp${++this.txDepth}`
     this.db.exec(`SAVEPOINT ${name}`)
     try {
@@ -380,11 +387,13 @@ class SqliteStore implements SqliteDocumentStore {
     }
   }
 
-  async transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
     // Wait and claim with no await in between, so two transactions never both claim the lock.
-    while (this.lock) await this.lock
+    while (this.running) await this.running
     let release!: () => void
-    this.lock = new Promise((resolve) => (release = resolve))
+    this.running = new Promise((resolve) => (release = resolve))
+    // Both isolations are the same here; it is kept so that nesting is judged as on PostgreSQL.
+    this.txIsolation = options?.isolation ?? 'serializable'
     this.prepare('BEGIN IMMEDIATE').run()
     try {
       const result = await work(this.inTx)
@@ -394,49 +403,53 @@ class SqliteStore implements SqliteDocumentStore {
       if (this.db.inTransaction) this.prepare('ROLLBACK').run()
       throw error
     } finally {
-      this.lock = null
+      this.running = null
       release()
     }
   }
 
   async find(collection: string, options?: FindOptions) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.findNow(collection, options)
   }
 
   async findOne(collection: string, where: StoreWhere, field?: string[]) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.findNow(collection, { where, field, limit: 1 })[0] ?? null
   }
 
   async count(collection: string, where?: StoreWhere) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.countNow(collection, where)
   }
 
   async insert(collection: string, doc: Record<string, unknown>) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.insertNow(collection, doc)
   }
 
   async insertMany(collection: string, docs: Record<string, unknown>[]) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     this.insertManyNow(collection, docs)
   }
 
   async update(collection: string, where: StoreWhere, patch: Patch) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.updateNow(collection, where, patch)
   }
 
   async remove(collection: string, where: StoreWhere) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.removeNow(collection, where)
   }
 
   async sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]) {
-    if (this.lock) await this.gate()
+    if (this.running) await this.gate()
     return this.sampleNow(collection, where, size, field)
+  }
+
+  async lock(): Promise<Doc[]> {
+    throw new Error('records are locked only inside a transaction')
   }
 
   async close() {

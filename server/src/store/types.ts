@@ -43,6 +43,23 @@ export interface Patch {
 }
 
 /**
+ * How a transaction is kept apart from those running beside it. SQLite runs one transaction at a
+ * time, so there the two are the same; on PostgreSQL:
+ * - `serializable` (the default): as if the transactions had run one after another. A conflict
+ *   with a concurrent one rolls the work back and runs it again, which busy records pay dearly for.
+ * - `locking`: READ COMMITTED, every statement seeing what was committed before it began. The work
+ *   takes the records its decision rests on with `lock` before it reads them; a concurrent
+ *   transaction wanting the same records waits for this one to end instead of being run again.
+ *   What the work reads without a lock may change before it commits: a decision may rest only on
+ *   locked records and on the conditions of its own updates (such as a balance guard).
+ */
+export type Isolation = 'serializable' | 'locking'
+
+export interface TransactionOptions {
+  isolation?: Isolation
+}
+
+/**
  * The storage contract. SQLite is the embedded default; PostgreSQL serves the same contract.
  * Field names reaching a store are always checked against the collection's schema first.
  */
@@ -63,8 +80,20 @@ export interface DocumentStore {
    * Each draw is an index seek, so the cost does not grow with the collection.
    */
   sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Promise<Doc[]>
-  /** Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. */
-  transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T>
+  /**
+   * Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. A
+   * transaction inside a transaction is a savepoint of the outer one and shares its isolation; a
+   * serializable one cannot run inside a locking one.
+   */
+  transaction<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T>
+  /**
+   * Locks the matching records until the transaction ends and answers them as last committed
+   * (only `field` when given; `_id` always). The records are taken in `_id` order, so that two
+   * transactions locking overlapping sets in one call each queue instead of deadlocking: lock
+   * in one call everything the work will change that another transaction may lock too. Only
+   * inside a transaction.
+   */
+  lock(collection: string, where: StoreWhere, field?: string[]): Promise<Doc[]>
   close(): Promise<void>
 }
 
