@@ -13,6 +13,24 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      // With a PostgreSQL at hand, the money tests run on it too: its transactions run side by side.
+      ...(process.env.DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'money on postgres',
+                include: [
+                  'server/src/objects/money-invariants.test.ts',
+                  'server/src/objects/my-property-co.*.test.ts',
+                  'server/src/objects/my-task-co*.test.ts',
+                ],
+                environment: 'node',
+                testTimeout: 20000,
+                env: { TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: './app/vite.config.ts',
         test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', root: './app' },

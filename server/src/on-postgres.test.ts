@@ -4,6 +4,7 @@ import { exchangeCredit, exchangeRateBasisPoints } from './domain/exchange.ts'
 import { feeRateBasisPoints, transferCost } from './domain/transfer.ts'
 import { balances, co, give, md5, setTradePwd, signUp, type TestUser } from './objects/wallet.testing.ts'
 import { seedDemoData } from './seed/seed.ts'
+import type { PostgresDocumentStore } from './store/postgres.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 const url = process.env.DATABASE_URL
@@ -47,6 +48,61 @@ describe.skipIf(!url)('the whole server on PostgreSQL', () => {
     const books = await server.post('/api/db', { collection: 'my-books', op: 'sample', size: 3 })
     expect(books.body.errCode).toBe(0)
     expect(books.body.data).toHaveLength(3)
+  })
+
+  describe('transfers among busy accounts queue on their locks', () => {
+    let busy: TestUser[] = []
+    const send = (from: TestUser, to: TestUser) =>
+      co(
+        server,
+        'my-property-co',
+        'transfer',
+        { receive_nid: to.nid, transaction_quantity: 1, trade_pwd: md5(PIN) },
+        from,
+      )
+    const retries = () => (server.store as PostgresDocumentStore).retries()
+    const total = async (list: TestUser[]) =>
+      (await Promise.all(list.map((u) => balances(server, u)))).reduce((s, b) => s + b.shuquan, 0)
+    const feeOfOne = async () => {
+      const rate = await server.store.findOne('my-global-data', { code: 'transaction_fee_rate' })
+      return transferCost(100, feeRateBasisPoints(rate?.value)).fee
+    }
+
+    beforeAll(async () => {
+      busy = await Promise.all(Array.from({ length: 4 }, (_, i) => signUp(server, `pgbusy${i}`)))
+      for (const user of busy) {
+        await setTradePwd(server, user, PIN)
+        await give(server, user, 'shuquan', 100_000)
+        // The first transfer pays the trade password's slow check; the bursts below are warm.
+        expect((await send(user, busy[(busy.indexOf(user) + 1) % 4] as TestUser)).body.errMsg).toBe(
+          '转赠成功',
+        )
+      }
+    })
+
+    it('commits a burst of 60 concurrent transfers among four users, none run again, money whole', async () => {
+      const before = await total(busy)
+      const retried = retries()
+      const answers = await Promise.all(
+        // Each user pays each of the other three in turn: every account sends and receives at once.
+        Array.from({ length: 60 }, (_, i) => send(busy[i % 4]!, busy[(i + 1 + (i % 3)) % 4]!)),
+      )
+      expect(answers.map((a) => a.body.errMsg)).toEqual(answers.map(() => '转赠成功'))
+      expect(retries()).toBe(retried)
+      expect(await total(busy)).toBe(before - 60 * (await feeOfOne()))
+    })
+
+    it('runs opposite transfers at once (A to B and B to A) without a deadlock', async () => {
+      const [a, b] = busy as [TestUser, TestUser]
+      const before = await total([a, b])
+      const retried = retries()
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? send(a, b) : send(b, a))),
+      )
+      expect(answers.map((x) => x.body.errMsg)).toEqual(answers.map(() => '转赠成功'))
+      expect(retries()).toBe(retried)
+      expect(await total([a, b])).toBe(before - 40 * (await feeOfOne()))
+    })
   })
 
   /** Even users only send (more than they hold), odd users only exchange: some sends must be refused. */

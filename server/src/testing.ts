@@ -25,7 +25,10 @@ export interface TestServer {
 }
 
 export interface TestStoreOptions {
-  /** Run on this PostgreSQL database, in a fresh schema dropped on close, instead of SQLite. */
+  /**
+   * Run on this PostgreSQL database, in a fresh schema dropped on close, instead of SQLite. By
+   * default DATABASE_URL when TEST_STORE=postgres (a test project that runs SQLite's tests again).
+   */
   postgresUrl?: string
 }
 
@@ -36,10 +39,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-test-'))
   const settings = testSettings(dir, overrides)
-  const schema = options.postgresUrl ? freshSchemaName('server') : undefined
+  const postgresUrl =
+    options.postgresUrl ?? (process.env.TEST_STORE === 'postgres' ? process.env.DATABASE_URL : undefined)
+  const schema = postgresUrl ? freshSchemaName('server') : undefined
   const store =
-    options.postgresUrl && schema
-      ? await openPostgresStore(options.postgresUrl, { schema })
+    postgresUrl && schema
+      ? await openPostgresStore(postgresUrl, { schema })
       : await openSqliteStore(path.join(dir, 'test.db'))
   const app = await buildApp({ settings, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -73,7 +78,7 @@ export async function startTestServer(
     async close() {
       await app.close()
       await store.close()
-      if (options.postgresUrl && schema) await dropSchema(options.postgresUrl, schema)
+      if (postgresUrl && schema) await dropSchema(postgresUrl, schema)
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -22,7 +22,18 @@ export interface BalanceChange {
  * property record or too small a balance. Pass a transaction's store to join it.
  */
 export async function changeBalance(store: DocumentStore, change: BalanceChange): Promise<boolean> {
-  return store.transaction((tx) => changeBalanceWithin(tx, change))
+  // The guarded update decides alone and locks its record: nothing needs a serializable snapshot.
+  return store.transaction((tx) => changeBalanceWithin(tx, change), { isolation: 'locking' })
+}
+
+/**
+ * Locks the property records of `uids` for the rest of the transaction, in one fixed order. A
+ * user's property record is the lock of all his money: every change that reads before it
+ * writes (a claim once a day, a count against a limit, a balance then a grant) takes it first,
+ * so that two such changes of one user run one after the other.
+ */
+export async function lockAccounts(tx: DocumentStore, uids: string[], field?: string[]) {
+  return tx.lock('my-user-property', { UID: { $in: [...new Set(uids)] } }, field)
 }
 
 /**
@@ -47,4 +58,40 @@ export async function changeBalanceWithin(tx: DocumentStore, change: BalanceChan
     createTime: now(),
   })
   return true
+}
+
+/**
+ * Several balance changes and their ledger records, issued together so that PostgreSQL gets them
+ * in one round trip. Answers the changes that could not be made (a debit its balance did not
+ * cover, a user without a property record). Unlike `changeBalanceWithin`, the ledger records of
+ * those were written too: unless the answer is empty, the caller must undo its transaction.
+ */
+export async function changeBalancesWithin(tx: DocumentStore, changes: BalanceChange[]) {
+  for (const { delta } of changes) {
+    if (!Number.isSafeInteger(delta) || delta === 0)
+      throw new Error(`a balance change needs whole hundredths, got ${delta}`)
+  }
+  const time = now()
+  const [matched] = await Promise.all([
+    Promise.all(
+      changes.map(({ uid, balance, delta }) =>
+        tx.update('my-user-property', delta < 0 ? { UID: uid, [balance]: { $gte: -delta } } : { UID: uid }, {
+          inc: { [balance]: delta },
+        }),
+      ),
+    ),
+    tx.insertMany(
+      'my-user-property-record',
+      changes.map((change) => ({
+        UID: change.uid,
+        type: LEDGER_TYPE[change.balance],
+        title: change.title,
+        delta: change.delta,
+        content: change.content,
+        ...(change.orderCode ? { orderCode: change.orderCode } : {}),
+        createTime: time,
+      })),
+    ),
+  ])
+  return changes.filter((_, i) => matched[i] === 0)
 }

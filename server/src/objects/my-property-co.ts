@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { changeBalance, changeBalanceWithin } from '../domain/ledger.ts'
+import { changeBalance, changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
 import { formatCoins, hundredthsOf } from '../domain/money.ts'
 import { ID_PATTERN } from '../random.ts'
 import { defineObject, method } from './define.ts'
@@ -80,6 +80,8 @@ export const ExchangeText = {
   unavailable: '兑换暂不可用，请稍后再试',
 } as const
 
+const LOCKING = { isolation: 'locking' } as const
+
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 async function globalValue(store: DocumentStore, code: string): Promise<unknown> {
@@ -96,45 +98,42 @@ const useCDK = method({
     return answerRefusals(() =>
       store.transaction(async (tx) => {
         const time = now()
-        const cdk = await tx.findOne('my-cdk', { code_key: key })
+        // The user's account first: his redemptions run one at a time, so that the look-up of his
+        // earlier use and the VIP end read below are still true when this one commits.
+        const [[property], cdk] = await Promise.all([
+          lockAccounts(tx, [uid], ['vip_level', 'vip_end_time']),
+          tx.findOne('my-cdk', { code_key: key }),
+        ])
         if (!cdk) throw new Refusal(CdkText.unknown)
+        if (!property) throw new Error(`no property record for ${uid}`)
         if (num(cdk.expire_time) && num(cdk.expire_time) <= time) throw new Refusal(CdkText.expired)
         if (cdk.single_use === true && cdk.used === true) throw new Refusal(CdkText.usedUp)
         if (await tx.findOne('my-cdk-use', { cdk_id: cdk._id, UID: uid }, ['_id']))
           throw new Refusal(CdkText.usedBySelf)
-        await tx.insert('my-cdk-use', { cdk_id: cdk._id, UID: uid, createTime: time })
-        if (cdk.single_use === true) {
-          const claimed = await tx.update(
-            'my-cdk',
-            { _id: cdk._id, used: { $neq: true } },
-            { set: { used: true } },
-          )
-          if (!claimed) throw new Refusal(CdkText.usedUp)
-        }
         const grant = { jinbi: num(cdk.jinbi), shuquan: num(cdk.shuquan), vip_days: num(cdk.vip_days) }
         const content = `兑换码 ${String(cdk.code ?? key)}`
-        for (const balance of ['jinbi', 'shuquan'] as const) {
-          if (grant[balance] <= 0) continue
-          const credited = await changeBalance(tx, {
-            uid,
-            balance,
-            delta: grant[balance],
-            title: '兑换码奖励',
-            content,
-          })
-          if (!credited) throw new Error(`no property record for ${uid}`)
-        }
-        if (grant.vip_days > 0) {
-          const property = await tx.findOne('my-user-property', { UID: uid }, ['vip_level', 'vip_end_time'])
-          if (!property) throw new Error(`no property record for ${uid}`)
-          await tx.update(
-            'my-user-property',
-            { UID: uid },
-            { set: { vip_level: 1, vip_end_time: extendVip(property, grant.vip_days, time) } },
-          )
-        }
+        const credits = (['jinbi', 'shuquan'] as const)
+          .filter((balance) => grant[balance] > 0)
+          .map((balance) => ({ uid, balance, delta: grant[balance], title: '兑换码奖励', content }))
+        const [, claimed, failed] = await Promise.all([
+          tx.insert('my-cdk-use', { cdk_id: cdk._id, UID: uid, createTime: time }),
+          // A single-use code goes to whoever changes it first: the guard is the update's own condition.
+          cdk.single_use === true
+            ? tx.update('my-cdk', { _id: cdk._id, used: { $neq: true } }, { set: { used: true } })
+            : 1,
+          credits.length ? changeBalancesWithin(tx, credits) : [],
+          grant.vip_days > 0
+            ? tx.update(
+                'my-user-property',
+                { UID: uid },
+                { set: { vip_level: 1, vip_end_time: extendVip(property, grant.vip_days, time) } },
+              )
+            : 0,
+        ])
+        if (!claimed) throw new Refusal(CdkText.usedUp)
+        if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: cdkGrantText(grant), success: true }
-      }),
+      }, LOCKING),
     )
   },
 })
@@ -146,24 +145,30 @@ const claim_vip_rewards = method({
     return answerRefusals(() =>
       store.transaction(async (tx) => {
         const time = now()
-        const property = await tx.findOne('my-user-property', { UID: uid }, [
-          'vip_level',
-          'vip_end_time',
-          'latest_vip_rewards_time',
-        ])
+        // Locked as it is read: a second claim waits, then reads this claim's time and is refused.
+        const [property] = await lockAccounts(
+          tx,
+          [uid],
+          ['vip_level', 'vip_end_time', 'latest_vip_rewards_time'],
+        )
         const refusal = vipClaimRefusal(property ?? {}, time)
         if (refusal) throw new Refusal(refusal)
-        await tx.update('my-user-property', { UID: uid }, { set: { latest_vip_rewards_time: time } })
-        await changeBalance(tx, {
-          uid,
-          balance: 'jinbi',
-          delta: VIP_DAILY_JINBI,
-          title: 'VIP每日奖励',
-          content: `VIP会员每日领取${formatCoins(VIP_DAILY_JINBI)}金币`,
-        })
-        await tx.insert('my-user-vip-rewards-record', { UID: uid, jinbi: VIP_DAILY_JINBI, createTime: time })
+        const [, failed] = await Promise.all([
+          tx.update('my-user-property', { UID: uid }, { set: { latest_vip_rewards_time: time } }),
+          changeBalancesWithin(tx, [
+            {
+              uid,
+              balance: 'jinbi',
+              delta: VIP_DAILY_JINBI,
+              title: 'VIP每日奖励',
+              content: `VIP会员每日领取${formatCoins(VIP_DAILY_JINBI)}金币`,
+            },
+          ]),
+          tx.insert('my-user-vip-rewards-record', { UID: uid, jinbi: VIP_DAILY_JINBI, createTime: time }),
+        ])
+        if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: VipText.claimedNow, success: true }
-      }),
+      }, LOCKING),
     )
   },
 })
@@ -223,15 +228,9 @@ const transfer = method({
   }),
   async run(args, { store, uid }) {
     const codeKey = recipientCodeKey(args.receive_nid)
-    const recipient = codeKey
-      ? await store.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status'])
-      : null
-    if (!recipient || recipient.status === 1) return refusalAnswer(TransferText.noRecipient)
-    if (recipient._id === uid) return refusalAnswer(TransferText.toSelf)
+    if (!codeKey) return refusalAnswer(TransferText.noRecipient)
     const quantity = hundredthsOf(args.transaction_quantity)
-    if (!quantity || quantity > 10_000_000_000) return refusalAnswer(TransferText.badAmount)
     const digest = (args.trade_pwd ?? '').toLowerCase()
-    const { cost, fee } = transferCost(quantity, await feeRate(store))
     const receiveNid = String(args.receive_nid).trim()
 
     let verifiedHash: string | undefined
@@ -240,36 +239,51 @@ const transfer = method({
       const outcome = await answerRefusals(() =>
         store.transaction(async (tx) => {
           const time = now()
-          const fission = await tx.findOne('my-fission', { UID: uid }, ['trade_pwd'])
+          // Independent reads, issued together: PostgreSQL answers them in one round trip.
+          const [recipient, rate, fission, failures, sender] = await Promise.all([
+            tx.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status']),
+            feeRate(tx),
+            tx.findOne('my-fission', { UID: uid }, ['trade_pwd']),
+            recentFailures(tx, uid, time),
+            tx.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code']),
+          ])
+          if (!recipient || recipient.status === 1) throw new Refusal(TransferText.noRecipient)
+          if (recipient._id === uid) throw new Refusal(TransferText.toSelf)
+          if (!quantity || quantity > 10_000_000_000) throw new Refusal(TransferText.badAmount)
           const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
           if (!hash) return { ...refusalAnswer(TransferText.noTradePwd), need_trade_pwd: true }
-          const lock = tradePwdLock(await recentFailures(tx, uid, time), time)
+          const lock = tradePwdLock(failures, time)
           if (lock.locked) throw new Refusal(lockedText(lock.unlockAt as number, time))
           if (hash !== verifiedHash && !verifiedDigests.matches(uid, hash, digest, time))
             return { verify: hash }
 
-          const sender = await tx.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code'])
+          const { cost, fee } = transferCost(quantity, rate)
           const orderCode = newId()
-          const debited = await changeBalanceWithin(tx, {
+          const debit = {
             uid,
             balance: 'shuquan',
             delta: -cost,
             title: '转赠书券',
             content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity)}书券，手续费${formatCoins(fee)}书券`,
             orderCode,
-          })
-          if (!debited) throw new Refusal(TransferText.tooLittle)
-          const credited = await changeBalanceWithin(tx, {
+          } as const
+          const credit = {
             uid: recipient._id,
             balance: 'shuquan',
             delta: quantity,
             title: '获赠书券',
             content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
             orderCode,
-          })
-          if (!credited) throw new Refusal(TransferText.noRecipient)
+          } as const
+          // Both balances first, in one fixed order: opposite transfers queue instead of deadlocking.
+          const [, failed] = await Promise.all([
+            lockAccounts(tx, [uid, recipient._id], []),
+            changeBalancesWithin(tx, [debit, credit]),
+          ])
+          if (failed.includes(debit)) throw new Refusal(TransferText.tooLittle)
+          if (failed.length) throw new Refusal(TransferText.noRecipient)
           return { errCode: 0, errMsg: TransferText.done, success: true }
-        }),
+        }, LOCKING),
       )
       if (!('verify' in outcome) || typeof outcome.verify !== 'string') return outcome
       const hash = outcome.verify
@@ -302,26 +316,23 @@ const shuquan2jinbi = method({
       store.transaction(async (tx) => {
         const content = `${formatCoins(amount.hundredths)}书券兑换${formatCoins(credit)}金币`
         const orderCode = newId()
-        const debited = await changeBalanceWithin(tx, {
+        const debit = {
           uid,
           balance: 'shuquan',
           delta: -amount.hundredths,
           title: '书券兑换金币',
           content,
           orderCode,
-        })
-        if (!debited) throw new Refusal(ExchangeText.tooLittle)
-        const credited = await changeBalanceWithin(tx, {
-          uid,
-          balance: 'jinbi',
-          delta: credit,
-          title: '书券兑换金币',
-          content,
-          orderCode,
-        })
-        if (!credited) throw new Error(`no property record for ${uid}`)
+        } as const
+        // One record, changed twice: the debit's own guard decides, and its lock holds for the credit.
+        const failed = await changeBalancesWithin(tx, [
+          debit,
+          { uid, balance: 'jinbi', delta: credit, title: '书券兑换金币', content, orderCode },
+        ])
+        if (failed.includes(debit)) throw new Refusal(ExchangeText.tooLittle)
+        if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
-      }),
+      }, LOCKING),
     )
   },
 })

@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { now } from '../clock.ts'
 import { refreshTeam } from '../domain/fission.ts'
-import { changeBalance } from '../domain/ledger.ts'
+import { changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
+import { Refusal, answerRefusals } from '../domain/refusal.ts'
 import { coinsOf, formatCoins } from '../domain/money.ts'
 import {
   claimRefusal,
@@ -29,6 +30,7 @@ const PACKAGE_NAMES: Record<number, string> = {
 const MAX_PACKAGES_LISTED = 200
 
 const refuse = (errMsg: string) => ({ errCode: 0, errMsg, success: false })
+const LOCKING = { isolation: 'locking' } as const
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
@@ -76,38 +78,44 @@ const buy_taskPackage = method({
     if (!offer) return refuse(TaskText.noOffer)
     const price = num(offer.price_shuquan)
     const name = typeof offer.name === 'string' && offer.name ? offer.name : (PACKAGE_NAMES[type] ?? '任务包')
-    return store.transaction(async (tx) => {
-      const time = now()
-      const held = await tx.find('my-task-package', {
-        where: { UID: uid, end_time: { $gt: time } },
-        field: ['type', 'start_time', 'end_time'],
-        limit: MAX_PACKAGES_LISTED,
-      })
-      const property = await tx.findOne('my-user-property', { UID: uid }, ['shuquan'])
-      const refusal = purchaseRefusal({
-        running: held.filter((p) => p.type === type && isRunning(ownedPackage(p), time)).length,
-        quantityLimit: num(offer.quantity_limit),
-        balance: num(property?.shuquan),
-        price,
-      })
-      if (refusal) return refuse(refusal)
-      if (price > 0) {
-        const paid = await changeBalance(tx, {
+    return answerRefusals(() =>
+      store.transaction(async (tx) => {
+        const time = now()
+        // The account first: two purchases at once would both count the packages held before either adds one.
+        const [[property], held] = await Promise.all([
+          lockAccounts(tx, [uid], ['shuquan']),
+          tx.find('my-task-package', {
+            where: { UID: uid, end_time: { $gt: time } },
+            field: ['type', 'start_time', 'end_time'],
+            limit: MAX_PACKAGES_LISTED,
+          }),
+        ])
+        const refusal = purchaseRefusal({
+          running: held.filter((p) => p.type === type && isRunning(ownedPackage(p), time)).length,
+          quantityLimit: num(offer.quantity_limit),
+          balance: num(property?.shuquan),
+          price,
+        })
+        if (refusal) return refuse(refusal)
+        const pkg = newPackage(
+          { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
+          time,
+        )
+        const payment = {
           uid,
           balance: 'shuquan',
           delta: -price,
           title: '兑换任务包',
           content: `兑换「${name}」，消耗${formatCoins(price)}书券`,
-        })
-        if (!paid) return refuse(TaskText.tooLittle)
-      }
-      const pkg = newPackage(
-        { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
-        time,
-      )
-      await tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time })
-      return { errCode: 0, errMsg: TaskText.bought, success: true }
-    })
+        } as const
+        const [failed] = await Promise.all([
+          price > 0 ? changeBalancesWithin(tx, [payment]) : [],
+          tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time }),
+        ])
+        if (failed.length) throw new Refusal(TaskText.tooLittle)
+        return { errCode: 0, errMsg: TaskText.bought, success: true }
+      }, LOCKING),
+    )
   },
 })
 
@@ -117,10 +125,12 @@ const claim_task_rewards = method({
   async run(_args, { store, uid, settings }) {
     return store.transaction(async (tx) => {
       const time = now()
-      const history = await tx.findOne('my-read-history', { UID: uid, book_id: settings.taskBookId }, [
-        'updateTime',
+      // The account first: a second claim waits, then reads this claim's time and is refused.
+      const [, history, fission] = await Promise.all([
+        lockAccounts(tx, [uid], []),
+        tx.findOne('my-read-history', { UID: uid, book_id: settings.taskBookId }, ['updateTime']),
+        tx.findOne('my-fission', { UID: uid }, ['latest_task_complete_time']),
       ])
-      const fission = await tx.findOne('my-fission', { UID: uid }, ['latest_task_complete_time'])
       if (!fission) return refuse('用户信息不存在')
       const refusal = claimRefusal(
         num(history?.updateTime) || undefined,
@@ -133,28 +143,31 @@ const claim_task_rewards = method({
         where: { UID: uid, end_time: { $gt: time } },
         limit: MAX_PACKAGES_LISTED,
       })
-      let total = 0
-      for (const doc of running) {
-        const pkg = ownedPackage(doc)
-        if (!isPayable(pkg, time) || pkg.daily_profit <= 0) continue
-        const day = pkg.has_got_profit + 1
-        await tx.update('my-task-package', { _id: pkg._id }, { inc: { has_got_profit: 1 } })
-        const paid = await changeBalance(tx, {
-          uid,
-          balance: 'shuquan',
-          delta: pkg.daily_profit,
-          title: '阅读任务奖励',
-          content: `「${PACKAGE_NAMES[pkg.type] ?? '任务包'}」第${day}天收益`,
-        })
-        // Accounts are made with their property record; without one nothing of the claim is kept.
-        if (!paid) throw new Error(`no property record for ${uid}`)
-        total += pkg.daily_profit
-      }
-      await tx.update('my-fission', { UID: uid }, { set: { latest_task_complete_time: time } })
+      const payable = running.map(ownedPackage).filter((pkg) => isPayable(pkg, time) && pkg.daily_profit > 0)
+      const payouts = payable.map(
+        (pkg) =>
+          ({
+            uid,
+            balance: 'shuquan',
+            delta: pkg.daily_profit,
+            title: '阅读任务奖励',
+            content: `「${PACKAGE_NAMES[pkg.type] ?? '任务包'}」第${pkg.has_got_profit + 1}天收益`,
+          }) as const,
+      )
+      const [failed] = await Promise.all([
+        payouts.length ? changeBalancesWithin(tx, payouts) : [],
+        ...payable.map((pkg) =>
+          tx.update('my-task-package', { _id: pkg._id }, { inc: { has_got_profit: 1 } }),
+        ),
+        tx.update('my-fission', { UID: uid }, { set: { latest_task_complete_time: time } }),
+      ])
+      // Accounts are made with their property record; without one nothing of the claim is kept.
+      if (failed.length) throw new Error(`no property record for ${uid}`)
+      const total = payable.reduce((sum, pkg) => sum + pkg.daily_profit, 0)
       const errMsg =
         total > 0 ? `领取成功，获得${formatCoins(total)}书券` : '领取成功，暂无可领取收益的任务包'
       return { errCode: 0, errMsg, success: true }
-    })
+    }, LOCKING)
   },
 })
 
