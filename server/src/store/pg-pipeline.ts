@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
 
@@ -34,9 +35,54 @@ function corked(client: pg.ClientBase, send: () => void) {
   }
 }
 
+/** How often a text must come before it is prepared, and how many texts are at most. */
+const REPEATS = 3
+const MAX_NAMED = 500
+const MAX_COUNTED = 5000
+
+/**
+ * The statements the store sends again and again are prepared once per connection, under a name
+ * made from their text (so that a name never stands for two texts), and afterwards only bound and
+ * run: PostgreSQL parses and analyses each once. A text is named once it has come REPEATS times,
+ * and MAX_NAMED texts at most, so that one-off texts (an odd paging offset) do not pile up
+ * prepared statements on every connection.
+ */
+class StatementNames {
+  private readonly named = new Map<string, string>()
+  private counted = new Map<string, number>()
+
+  of(sql: string): string | undefined {
+    const name = this.named.get(sql)
+    if (name || this.named.size >= MAX_NAMED) return name
+    const seen = (this.counted.get(sql) ?? 0) + 1
+    if (seen < REPEATS) {
+      if (this.counted.size >= MAX_COUNTED) this.counted = new Map()
+      this.counted.set(sql, seen)
+      return undefined
+    }
+    this.counted.delete(sql)
+    const made = `s${createHash('sha1').update(sql).digest('hex')}`
+    this.named.set(sql, made)
+    return made
+  }
+}
+
+const names = new StatementNames()
+
 function issue(client: pg.ClientBase, batch: Waiting[]) {
   corked(client, () => {
-    for (const w of batch) client.query({ text: w.sql, values: w.params }).then(w.resolve, w.reject)
+    for (const w of batch) {
+      const name = w.params?.length ? names.of(w.sql) : undefined
+      if (!name) {
+        // Text and values apart: node-pg copies a query object, property by property, before sending it.
+        client.query(w.sql, w.params).then(w.resolve, w.reject)
+        continue
+      }
+      const query = new pg.Query(w.sql, w.params, (error, result) =>
+        error ? w.reject(error) : w.resolve(result),
+      )
+      client.query(Object.assign(query, { name }))
+    }
   })
 }
 

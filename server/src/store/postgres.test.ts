@@ -30,6 +30,15 @@ describe.skipIf(!url)('on PostgreSQL, every query the app makes is served by an 
     }
   })
 
+  // Statements the store repeats are prepared, and PostgreSQL may then plan them once for every value.
+  it.each(appQueries)('%s, planned once for every value', async (_name, query) => {
+    const plan = await store.explain(query, { ...indexOnly, plan_cache_mode: 'force_generic_plan' })
+    expect(plan.join(' | ')).toMatch(/Index/)
+    for (const step of plan) {
+      expect(step, plan.join(' | ')).not.toMatch(/Seq Scan|Sort/)
+    }
+  })
+
   it.each(boundedByLimit)('%s reads straight through, unsorted', async (_name, query) => {
     const plan = await store.explain(query, indexOnly)
     expect(plan.join(' | ')).not.toMatch(/Sort/)

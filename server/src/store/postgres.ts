@@ -270,6 +270,14 @@ function compileSampleIds(
   return { sql: sampleIdsSql(collection, compileWhere(schema, where, params)), params: params.list }
 }
 
+function literalOf(value: Param): string {
+  if (value === null) return 'NULL'
+  const text = Array.isArray(value)
+    ? `{${value.map((v) => JSON.stringify(String(v))).join(',')}}`
+    : String(value)
+  return pg.escapeLiteral(text)
+}
+
 /** Raised when the work finished but PostgreSQL had already refused one of its statements for a retry. */
 class RetryTransaction extends Error {
   readonly code = SERIALIZATION_FAILURE
@@ -513,14 +521,22 @@ class PostgresStore implements PostgresDocumentStore {
               ? compileRemove(query.collection, schema, query.where)
               : compileSampleDraw(query.collection, schema, query.where)
     return this.transaction(async (tx) => {
-      const client = (tx as PostgresStore).tx?.client as pg.PoolClient
+      // Through the transaction's pipe, behind its BEGIN: settings made before it would not hold.
+      const client = (tx as PostgresStore).db
       for (const [name, value] of Object.entries(settings)) {
         await client.query('SELECT set_config($1, $2, true)', [name, value])
       }
-      const plan = async (sql: string, params: Param[]) =>
-        ((await client.query(`EXPLAIN ${sql}`, params)).rows as { 'QUERY PLAN': string }[]).map((r) =>
-          r['QUERY PLAN'].trim(),
-        )
+      const generic = settings.plan_cache_mode === 'force_generic_plan'
+      const plan = async (sql: string, params: Param[]) => {
+        // The plan of a prepared statement made once for every value, as repeated statements get.
+        if (generic) await client.query(`PREPARE planned AS ${sql}`)
+        // EXECUTE takes no bound parameters: the values go as quoted literals, each taking its parameter's type.
+        const args = params.map(literalOf).join(', ')
+        const explained = generic ? `EXPLAIN EXECUTE planned${args ? `(${args})` : ''}` : `EXPLAIN ${sql}`
+        const { rows } = await client.query(explained, generic ? [] : params)
+        if (generic) await client.query('DEALLOCATE planned')
+        return (rows as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN'].trim())
+      }
       if (query.op !== 'sample') return plan(compiled.sql, compiled.params)
       // A sample runs both statements: the bounded read of a small set, and the random seek.
       const few = compileSampleIds(query.collection, schema, query.where)
@@ -604,6 +620,7 @@ export async function openPostgresStore(
     application_name: options.applicationName ?? 'solvane',
     pipeline: true,
   }
+  const settings: string[] = []
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) throw new Error(`bad schema name ${options.schema}`)
     const setup = new pg.Client({ connectionString: url })
@@ -613,8 +630,9 @@ export async function openPostgresStore(
     } finally {
       await setup.end()
     }
-    config.options = `-c search_path=${options.schema}`
+    settings.push(`-c search_path=${options.schema}`)
   }
+  if (settings.length) config.options = settings.join(' ')
   const pool = new pg.Pool(config)
   // An idle connection that drops is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => {})
