@@ -6,6 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { chromium, type Browser } from 'playwright-core'
+import type { ServerProcessConfig } from './server-process.ts'
 import type { ServerData } from './servers.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -71,6 +72,42 @@ export function startServerThread(data: ServerData): Promise<StartedServer> {
           }),
       }),
     )
+  })
+}
+
+/** The whole server in a process of its own (see server-process.ts), on the store `config` names. */
+export function startServerProcess(config: ServerProcessConfig): Promise<StartedServer> {
+  const child = spawn(
+    process.execPath,
+    [
+      // BENCH_PROFILE=<dir> writes each server's CPU profile there when it stops.
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []),
+      '--import',
+      'tsx',
+      'bench/src/server-process.ts',
+      JSON.stringify(config),
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  const stop = async () => {
+    if (child.exitCode !== null) return
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.stdin.end()
+    await exited
+  }
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const onExit = (code: number | null) => reject(new Error(`the server exited with ${code}:\n${output}`))
+    child.once('exit', onExit)
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const line = output.split('\n').find((l) => l.startsWith('{'))
+      if (!line) return
+      child.off('exit', onExit)
+      child.stdout.removeAllListeners('data')
+      child.stdout.resume()
+      resolve({ url: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`, stop })
+    })
   })
 }
 

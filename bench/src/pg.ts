@@ -1,0 +1,313 @@
+/**
+ * PostgreSQL against SQLite, the whole server in each case (`BENCH_ONLY=pg`): the object-call read
+ * `my-no-token-co/get_nickname` on one PostgreSQL process and on two (with Redis, the load's
+ * connections dealt round-robin between them) against one SQLite process; and transfers among 20
+ * busy users on one PostgreSQL process against one SQLite process, with the rollbacks PostgreSQL
+ * counted per committed transfer. PostgreSQL and Redis are throwaway servers on loopback
+ * (services.ts); a figure whose program is missing is skipped and says so.
+ */
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { nidOfInviteCode } from '@solvane/contract'
+import { hashPassword } from '../../server/src/account/passwords.ts'
+import { issueToken } from '../../server/src/account/tokens.ts'
+import { createAccount } from '../../server/src/account/users.ts'
+import { testSettings } from '../../server/src/settings.ts'
+import { openPostgresStore } from '../../server/src/store/postgres.ts'
+import { openSqliteStore } from '../../server/src/store/sqlite.ts'
+import type { DocumentStore } from '../../server/src/store/types.ts'
+import { alternatePairs, fmt, median, verdict } from './pairs.ts'
+import { startPostgres, startRedis, type Service } from './services.ts'
+import { startServerProcess, type StartedServer } from './start.ts'
+
+const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5)
+const READ_CONNECTIONS = 50
+const READ_USERS = Number(process.env.BENCH_PG_USERS ?? 100_000)
+const TRANSFER_CLIENTS = 20
+const TRANSFER_USERS = 20
+const PIN = '246810'
+const START_BALANCE = 1_000_000_000
+const INSERT_BATCH = 10_000
+/** Distinct request bodies per run; each connection cycles through them. */
+const REQUESTS = 2_000
+
+interface Load {
+  rps: number
+  p99: number
+  errors: number
+  requests: number
+}
+
+type Request = { method: 'POST'; path: string; headers: Record<string, string>; body: string }
+
+/** Loads `urls` together for `seconds`, the connections dealt round-robin among them; req/s summed. */
+async function load(urls: string[], connections: number, requests: Request[], seconds = SECONDS) {
+  const runs = await Promise.all(
+    urls.map((url, i) =>
+      autocannon({
+        url,
+        connections: Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0),
+        duration: seconds,
+        requests,
+      }),
+    ),
+  )
+  return {
+    rps: runs.reduce((s, r) => s + r.requests.average, 0),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    errors: runs.reduce((s, r) => s + r.errors + r.timeouts + r.non2xx, 0),
+    requests: runs.reduce((s, r) => s + r.requests.total, 0),
+  } satisfies Load
+}
+
+const userId = (i: number) => `e${i.toString(16).padStart(23, '0')}`
+
+/** Users as registration makes them (one shared password hash), in batches. */
+async function seedReaders(store: DocumentStore, count: number, passwordHash: string) {
+  for (let start = 0; start < count; start += INSERT_BATCH) {
+    const batch = []
+    for (let i = start; i < Math.min(count, start + INSERT_BATCH); i++) {
+      const code = i.toString(36).toUpperCase().padStart(6, '0')
+      batch.push({
+        _id: userId(i),
+        username: `reader${i}`,
+        username_key: `reader${i}`,
+        nickname: `读者${i}号`,
+        password: passwordHash,
+        my_invite_code: code,
+        invite_code_key: code,
+        register_date: 1_700_000_000_000 + i,
+        token_epoch: 0,
+        status: 0,
+      })
+    }
+    await store.insertMany('account-users', batch)
+  }
+}
+
+function nicknameRequests(): Request[] {
+  return Array.from({ length: REQUESTS }, () => ({
+    method: 'POST',
+    path: '/api/co/my-no-token-co/get_nickname',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ uid: userId(Math.floor(Math.random() * READ_USERS)) }),
+  }))
+}
+
+interface BenchUser {
+  uid: string
+  nid: string
+  token: string
+}
+
+async function seedTransferUsers(store: DocumentStore, dir: string): Promise<BenchUser[]> {
+  const secret = testSettings(dir).tokenSecret
+  const hash = await hashPassword(createHash('md5').update(PIN).digest('hex'))
+  await store.insert('my-global-data', { code: 'transaction_fee_rate', value: 0.5 })
+  const users: BenchUser[] = []
+  for (let i = 0; i < TRANSFER_USERS; i++) {
+    const account = await createAccount(store, { username: `busy${i}`, password: 'bench-password-1' })
+    await store.update('my-user-property', { UID: account._id }, { set: { shuquan: START_BALANCE } })
+    await store.update('my-fission', { UID: account._id }, { set: { trade_pwd: hash, has_trade_pwd: true } })
+    users.push({
+      uid: account._id,
+      nid: nidOfInviteCode(String(account.my_invite_code)),
+      token: issueToken(secret, { uid: account._id, epoch: 0, exp: Date.now() + 3600_000 }),
+    })
+  }
+  return users
+}
+
+/** Each sender pays its neighbour one hundredth, round the ring: every user both sends and receives. */
+function transferRequests(users: BenchUser[]): Request[] {
+  const digest = createHash('md5').update(PIN).digest('hex')
+  return users.map((from, i) => ({
+    method: 'POST',
+    path: '/api/co/my-property-co/transfer',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
+    body: JSON.stringify({
+      receive_nid: users[(i + 1) % users.length]!.nid,
+      transaction_quantity: 0.01,
+      trade_pwd: digest,
+    }),
+  }))
+}
+
+const doneTransfers = (store: DocumentStore) => store.count('my-user-property-record', { title: '获赠书券' })
+
+/** Money in the ring: every transfer of 0.01 at rate 0.5 costs 0.02, one hundredth of it the fee. */
+async function conserved(store: DocumentStore) {
+  const done = await doneTransfers(store)
+  const balances = await store.find('my-user-property', { field: ['shuquan'] })
+  return balances.reduce((s, b) => s + Number(b.shuquan), 0) === TRANSFER_USERS * START_BALANCE - done
+}
+
+/** Commits and rollbacks of the database as PostgreSQL counts them, once every backend has reported. */
+async function transactionCounts(client: pg.Client) {
+  const read = async () => {
+    await client.query('SELECT pg_stat_clear_snapshot()')
+    const { rows } = await client.query(
+      'SELECT xact_commit::int8 AS c, xact_rollback::int8 AS r FROM pg_stat_database WHERE datname = current_database()',
+    )
+    return { commits: Number(rows[0].c), rollbacks: Number(rows[0].r) }
+  }
+  // Backends report at most once a second, and again soon after going idle.
+  let last = await read()
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    const now = await read()
+    if (now.rollbacks === last.rollbacks && now.commits - last.commits <= 2) return now
+    last = now
+  }
+  return last
+}
+
+async function benchReads(pgUrl: string, redis: Service | null, dir: string) {
+  console.log(
+    `\nObject-call read my-no-token-co/get_nickname (one account-users record by _id) among ${fmt(READ_USERS)} users:` +
+      ` ${READ_CONNECTIONS} connections, ${SECONDS} s per run, median of 3 alternating pairs.`,
+  )
+  const file = path.join(dir, 'reads.db')
+  const passwordHash = await hashPassword('bench-password-1')
+  const sqlite = await openSqliteStore(file)
+  const postgres = await openPostgresStore(pgUrl, { schema: 'reads' })
+  try {
+    await seedReaders(sqlite, READ_USERS, passwordHash)
+    await seedReaders(postgres, READ_USERS, passwordHash)
+  } finally {
+    await sqlite.close()
+    await postgres.close()
+  }
+  const servers: StartedServer[] = []
+  try {
+    const base = await startServerProcess({ dir, sqliteFile: file })
+    servers.push(base)
+    const config = { dir, postgres: { url: pgUrl, schema: 'reads' }, redisUrl: redis?.url }
+    const first = await startServerProcess(config)
+    servers.push(first)
+    const second = redis ? await startServerProcess(config) : null
+    if (second) servers.push(second)
+
+    const requests = nicknameRequests()
+    for (const server of servers) await load([server.url], READ_CONNECTIONS, requests, 2)
+    const loads: Load[] = []
+    const rps = (urls: string[]) => async () => {
+      const figure = await load(urls, READ_CONNECTIONS, requests)
+      loads.push(figure)
+      return figure.rps
+    }
+    const one = await alternatePairs(rps([first.url]), rps([base.url]))
+    console.log(
+      `  one PostgreSQL process ${fmt(one.ours, 0).padStart(8)} req/s   one SQLite process ${fmt(one.base, 0).padStart(8)} req/s` +
+        `   ratio ${fmt(one.ratio)}   target ≥ 0.8: ${verdict(one.ratio >= 0.8)}`,
+    )
+    if (second) {
+      const two = await alternatePairs(rps([first.url, second.url]), rps([base.url]))
+      console.log(
+        `  two PostgreSQL processes + Redis ${fmt(two.ours, 0).padStart(8)} req/s   one SQLite process ${fmt(two.base, 0).padStart(8)} req/s` +
+          `   ratio ${fmt(two.ratio)}   target ≥ 1.5: ${verdict(two.ratio >= 1.5)}`,
+      )
+    } else {
+      console.log('  two PostgreSQL processes + Redis: skipped, redis-server is not installed')
+    }
+    const errors = loads.reduce((s, l) => s + l.errors, 0)
+    if (errors) console.log(`  errors, timeouts or non-2xx answers: ${errors}`)
+  } finally {
+    for (const server of servers) await server.stop()
+  }
+}
+
+async function benchTransfers(pgUrl: string, dir: string) {
+  console.log(
+    `\nTransfers among ${TRANSFER_USERS} busy users (each pays its neighbour 0.01 round a ring), ` +
+      `${TRANSFER_CLIENTS} concurrent clients, ${SECONDS} s per run, median of 3 alternating pairs:`,
+  )
+  const file = path.join(dir, 'transfers.db')
+  const sqlite = await openSqliteStore(file)
+  const postgres = await openPostgresStore(pgUrl, { schema: 'transfers' })
+  const stats = new pg.Client({ connectionString: pgUrl })
+  await stats.connect()
+  const servers: StartedServer[] = []
+  try {
+    const sqliteRequests = transferRequests(await seedTransferUsers(sqlite, dir))
+    const pgRequests = transferRequests(await seedTransferUsers(postgres, dir))
+    const base = await startServerProcess({ dir, sqliteFile: file })
+    servers.push(base)
+    const ours = await startServerProcess({ dir, postgres: { url: pgUrl, schema: 'transfers' } })
+    servers.push(ours)
+    // Each user's first transfer pays the trade password's scrypt check: done once, not measured.
+    for (const [server, requests] of [
+      [base, sqliteRequests],
+      [ours, pgRequests],
+    ] as const) {
+      for (const r of requests) {
+        const answer = await fetch(server.url + r.path, { method: 'POST', headers: r.headers, body: r.body })
+        const body = (await answer.json()) as { errMsg?: string }
+        if (body.errMsg !== '转赠成功') throw new Error(`warm-up transfer refused: ${body.errMsg}`)
+      }
+    }
+
+    const p99 = { ours: [] as number[], base: [] as number[] }
+    const rollbacksPerTransfer: number[] = []
+    let errors = 0
+    const run = async (server: StartedServer, store: DocumentStore, requests: Request[]) => {
+      const before = await doneTransfers(store)
+      const figure = await load([server.url], TRANSFER_CLIENTS, requests)
+      errors += figure.errors
+      return { done: (await doneTransfers(store)) - before, figure }
+    }
+    const result = await alternatePairs(
+      async () => {
+        const counted = await transactionCounts(stats)
+        const { done, figure } = await run(ours, postgres, pgRequests)
+        const after = await transactionCounts(stats)
+        rollbacksPerTransfer.push((after.rollbacks - counted.rollbacks) / done)
+        p99.ours.push(figure.p99)
+        return done / SECONDS
+      },
+      async () => {
+        const { done, figure } = await run(base, sqlite, sqliteRequests)
+        p99.base.push(figure.p99)
+        return done / SECONDS
+      },
+    )
+    console.log(
+      `  one PostgreSQL process ${fmt(result.ours, 0).padStart(7)} transfers/s (p99 ${median(p99.ours)} ms, ` +
+        `${fmt(median(rollbacksPerTransfer), 3)} rollbacks per committed transfer)`,
+    )
+    console.log(
+      `  one SQLite process     ${fmt(result.base, 0).padStart(7)} transfers/s (p99 ${median(p99.base)} ms)`,
+    )
+    console.log(`  ratio ${fmt(result.ratio)}   target ≥ 0.7: ${verdict(result.ratio >= 0.7)}`)
+    if (errors) console.log(`  errors, timeouts or non-2xx answers: ${errors}`)
+    const whole = (await conserved(postgres)) && (await conserved(sqlite))
+    console.log(`  money conserved to the hundredth on both: ${whole ? 'yes' : 'NO'}`)
+  } finally {
+    for (const server of servers) await server.stop()
+    await stats.end()
+    await sqlite.close()
+    await postgres.close()
+  }
+}
+
+export async function benchPostgres(): Promise<void> {
+  const postgres = await startPostgres()
+  if (!postgres) {
+    console.log('\nPostgreSQL benchmarks skipped: PostgreSQL (initdb, pg_ctl) is not installed.')
+    return
+  }
+  const redis = await startRedis()
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-pg-'))
+  try {
+    if (process.env.BENCH_PG_PART !== 'transfers') await benchReads(postgres.url, redis, dir)
+    if (process.env.BENCH_PG_PART !== 'reads') await benchTransfers(postgres.url, dir)
+  } finally {
+    await redis?.stop()
+    await postgres.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
