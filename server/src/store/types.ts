@@ -40,6 +40,11 @@ export interface Patch {
   inc?: Record<string, number>
   /** Fields to remove from the document. */
   unset?: string[]
+  /**
+   * After `inc`, each field becomes the greater of its value and this number (a missing field
+   * counts as 0): `{ inc: { t: 1 }, max: { t: now } }` makes t strictly increase and never lag `now`.
+   */
+  max?: Record<string, number>
 }
 
 /**
@@ -55,8 +60,18 @@ export interface DocumentStore {
   insert(collection: string, doc: Record<string, unknown>): Promise<string>
   /** Adds many documents in one go (seeding, benchmarks). */
   insertMany(collection: string, docs: Record<string, unknown>[]): Promise<void>
+  /**
+   * Adds a document unless its id or a unique key is taken; gives its id, or null having changed
+   * nothing. Unlike `insert` inside a transaction, a taken key leaves the transaction usable.
+   */
+  insertIfAbsent(collection: string, doc: Record<string, unknown>): Promise<string | null>
   /** Changes every matching document; gives how many matched. */
   update(collection: string, where: StoreWhere, patch: Patch): Promise<number>
+  /**
+   * `update` in the same one statement, giving the matched documents as they are after the
+   * change (only `field` and `_id` when a field list is given): a counter's next value, atomically.
+   */
+  modify(collection: string, where: StoreWhere, patch: Patch, field?: string[]): Promise<Doc[]>
   remove(collection: string, where: StoreWhere): Promise<number>
   /**
    * `size` matching documents drawn at random, with replacement (a document can come twice).
