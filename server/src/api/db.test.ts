@@ -713,6 +713,30 @@ describe('kept answers of public chapter reads', () => {
     }
   })
 
+  it.each([['br'], ['gzip'], ['identity']])(
+    'go out in the encoding the client takes: %s',
+    async (encoding) => {
+      await server.store.insertMany(
+        'my-books-chapter',
+        Array.from({ length: 60 }, (_, i) => ({ book_id: BOOK3, chapter: i + 1, title: `第${i + 1}章` })),
+      )
+      try {
+        const ask = { ...catalogue, where: { book_id: BOOK3 } }
+        const plain = await db(ask)
+        const response = await fetch(`${server.url}/api/db`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+          body: JSON.stringify(ask),
+        })
+        expect(response.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding)
+        expect(await response.json()).toEqual(plain.body)
+        expect(plain.body.data).toHaveLength(60)
+      } finally {
+        await server.store.remove('my-books-chapter', { book_id: BOOK3 })
+      }
+    },
+  )
+
   it('are the same answer as a fresh read, whatever fields and pages are asked', async () => {
     const asks = [
       { ...catalogue, skip: 1 },

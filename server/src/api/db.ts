@@ -15,7 +15,7 @@ import type { Settings } from '../settings.ts'
 import { appCollections, type CollectionSchema, type FieldType } from '../store/collections.ts'
 import type { Doc, DocumentStore, StoreFieldCondition, StoreWhere } from '../store/types.ts'
 import { callerOf } from './caller.ts'
-import { ReadCache } from './read-cache.ts'
+import { preferredEncoding, ReadCache } from './read-cache.ts'
 import { zodMessage } from './validation.ts'
 
 const OPERATIONS = [
@@ -336,11 +336,17 @@ export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStor
     if (!key) return { errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }
     // The stamp is read first: a write that lands while the answer is built leaves it under the older stamp.
     const stamp = await deps.store.stamp(decision.run.collection)
-    let body = kept.get(key, stamp)
-    if (body === undefined) {
-      body = JSON.stringify({ errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) })
-      kept.set(key, stamp, body)
-    }
-    return reply.type('application/json; charset=utf-8').send(body)
+    const answer =
+      kept.get(key, stamp) ??
+      kept.set(
+        key,
+        stamp,
+        JSON.stringify({ errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }),
+      )
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    const encoding = preferredEncoding(request.headers['accept-encoding'])
+    const encoded = kept.encode(answer, encoding)
+    if (!encoded) return reply.send(answer.body)
+    return reply.header('content-encoding', encoding).send(encoded)
   })
 }
