@@ -33,6 +33,11 @@ imClient.on(ImEvent.NotificationClicked, (event) => {
 
 onAppHide(() => log('App Hide'))
 
+/** index.html draws the home tab's first screen; it stays until the app's own first page is mounted. */
+function dropFirstScreen(): void {
+  document.getElementById('first-screen')?.remove()
+}
+
 async function launch(): Promise<void> {
   await initAccount()
 
@@ -45,7 +50,7 @@ async function launch(): Promise<void> {
 
   const stack = installPageStack({ routes, tabs, entry: settings.entryPage, defaultTitle: settings.appName })
   createApp(App).mount('#app')
-  void stack.start()
+  void stack.start().finally(dropFirstScreen)
 
   checkVersion()
     .then((answer) => log(answer.result))
@@ -55,5 +60,8 @@ async function launch(): Promise<void> {
   if (uid) await my_init_im(imClient)
 }
 
-launch().catch((error) => log('launch stopped', error))
+launch().catch((error) => {
+  dropFirstScreen()
+  log('launch stopped', error)
+})
 registerServiceWorker()
