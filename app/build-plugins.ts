@@ -60,6 +60,8 @@ export function fontsOutOfStyleSheets(): Plugin {
     name: 'solvane:fonts-out-of-style-sheets',
     apply: 'build',
     generateBundle(_options, bundle) {
+      // A style sheet keeps its name: it was made from the content with the font in it, so it
+      // still changes whenever the font or any rule does.
       for (const asset of Object.values(bundle)) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
         const css = String(asset.source)
