@@ -92,9 +92,10 @@ function chunkOf(bundle: OutputBundle, moduleFile: string): OutputChunk | undefi
  * The first screen without waiting on a chain of requests:
  * - the entry page's chunk and everything it imports are fetched with the app's own script
  *   (`modulepreload`, style sheets `preload`), instead of after it has run;
- * - the app's style sheet moves from the head to the end of the body, after the static first
- *   screen that index.html draws: the browser paints that screen at once, and the app's
- *   script still waits for the style sheet before it runs.
+ * - the app's style sheet is added to the head by a line of script instead of a `<link>` of
+ *   the page, so it does not hold up the paint of the static first screen that index.html
+ *   draws; it stays first in the head, before the style sheets of the chunks loaded later,
+ *   so the cascade is as before. The app waits for it before it draws (`main.ts`).
  */
 export function firstScreen({ entryPage }: { entryPage: string }): Plugin {
   let root = ''
@@ -129,14 +130,13 @@ export function firstScreen({ entryPage }: { entryPage: string }): Plugin {
           ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
           ...[...styles].map((file) => `<link rel="preload" as="style" crossorigin href="/${file}">`),
         ]
-        const sheets: string[] = []
-        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-          sheets.push(tag.trim())
-          return ''
-        })
-        return withoutSheets
-          .replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
-          .replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+        const withScriptedSheets = html.replace(
+          /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+          (_tag, href: string) =>
+            `<script>document.head.appendChild(Object.assign(document.createElement('link'), ` +
+            `{ rel: 'stylesheet', crossOrigin: 'anonymous', href: ${JSON.stringify(href)} }))</script>`,
+        )
+        return withScriptedSheets.replace('</head>', `  ${hints.join('\n    ')}\n  </head>`)
       },
     },
   }

@@ -38,8 +38,27 @@ function dropFirstScreen(): void {
   document.getElementById('first-screen')?.remove()
 }
 
+/**
+ * index.html adds the app's style sheet without letting it hold up the first screen; pages
+ * measure themselves when mounted, so nothing is drawn before it applies.
+ */
+function styleSheetsLoaded(): Promise<unknown> {
+  const loading = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => !link.sheet,
+  )
+  return Promise.all(
+    loading.map(
+      (link) =>
+        new Promise((settled) => {
+          link.addEventListener('load', settled, { once: true })
+          link.addEventListener('error', settled, { once: true })
+        }),
+    ),
+  )
+}
+
 async function launch(): Promise<void> {
-  await initAccount()
+  await Promise.all([initAccount(), styleSheetsLoaded()])
 
   addResponseHook(
     createResponseHook({

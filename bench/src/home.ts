@@ -194,16 +194,21 @@ function printTransfers(firstVisit: Served[], repeatVisit: Served[]): void {
       `   target ≤ ${kb(BYTES_TARGET)}: ${verdict(total <= BYTES_TARGET)}`,
   )
 
-  const files = repeatVisit.filter((s) => !isData(s))
+  // The browser revalidates the service worker's script on its own after a navigation (a 304
+  // while unchanged): listed, but not one of the app's files.
+  const workerChecks = repeatVisit.filter((s) => s.path === '/sw.js' && s.status === 304)
+  const files = repeatVisit.filter((s) => !isData(s) && !workerChecks.includes(s))
   const data = repeatVisit.filter(isData)
   const onlyPage = files.length === 1 && files[0]!.path === '/'
   console.log('\n(d2) home tab, repeat visit in the same browser: files the server is asked for again')
-  for (const s of files)
+  for (const s of [...files, ...workerChecks])
     console.log(
-      `    ${s.path.slice(0, 50).padEnd(52)}${String(s.status).padStart(4)}${kb(sent(s)).padStart(10)} sent`,
+      `    ${s.path.slice(0, 50).padEnd(52)}${String(s.status).padStart(4)}${kb(sent(s)).padStart(10)} sent` +
+        (workerChecks.includes(s) ? "   (the browser's update check of the service worker)" : ''),
     )
   console.log(
-    `    ${files.length} files, ${kb(sum(files, sent))} sent; besides them ${data.length} data answers (${kb(sum(data, sent))})` +
+    `    ${files.length} files, ${kb(sum(files, sent))} sent; besides them ${workerChecks.length} service worker checks ` +
+      `(${kb(sum(workerChecks, sent))}) and ${data.length} data answers (${kb(sum(data, sent))})` +
       `   target index.html only: ${verdict(onlyPage)}`,
   )
 }
