@@ -8,22 +8,24 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import { startServerThread } from './start.ts'
-import { benchHomeSize } from './home-size.ts'
+import { benchHome } from './home.ts'
 import { benchTransfer } from './transfer.ts'
 import { benchIm } from './im.ts'
 import { benchReader } from './reader.ts'
 import { benchContacts } from './contacts.ts'
 import { benchFans } from './fans.ts'
+import { benchCatalogue } from './catalogue.ts'
 import { benchPostgres } from './pg.ts'
 
-/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts`, `fans` or `pg`. */
+/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts`, `fans`, `catalogue` or `pg`. */
 const only = process.env.BENCH_ONLY
-if (!only || only === 'home') await benchHomeSize()
+if (!only || only === 'home') await benchHome()
 if (!only || only === 'transfer') await benchTransfer()
 if (!only || only === 'im') await benchIm()
 if (!only || only === 'reader') await benchReader()
 if (!only || only === 'contacts') await benchContacts()
 if (!only || only === 'fans') await benchFans()
+if (!only || only === 'catalogue') await benchCatalogue()
 if (!only || only === 'pg') await benchPostgres()
 if (only && only !== 'server') process.exit(0)
 

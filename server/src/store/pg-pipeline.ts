@@ -10,7 +10,7 @@ import pg from 'pg'
  * its own result and its own error, in the order issued.
  */
 
-export type Param = string | number | boolean | null | string[] | number[]
+export type Param = string | number | boolean | null | (string | null)[] | number[]
 
 export interface Queryable {
   query(sql: string, params?: Param[]): Promise<pg.QueryResult>
