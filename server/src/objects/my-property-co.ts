@@ -236,45 +236,50 @@ const transfer = method({
     let verifiedHash: string | undefined
     // The second round follows a slow password check; a third would mean the password changed meanwhile.
     for (let round = 0; round < 2; round++) {
-      const outcome = await answerRefusals(() =>
-        store.transaction(async (tx) => {
-          const time = now()
-          // Independent reads, issued together: PostgreSQL answers them in one round trip.
-          const [recipient, rate, fission, failures, sender] = await Promise.all([
-            tx.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status']),
-            feeRate(tx),
-            tx.findOne('my-fission', { UID: uid }, ['trade_pwd']),
-            recentFailures(tx, uid, time),
-            tx.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code']),
-          ])
-          if (!recipient || recipient.status === 1) throw new Refusal(TransferText.noRecipient)
-          if (recipient._id === uid) throw new Refusal(TransferText.toSelf)
-          if (!quantity || quantity > 10_000_000_000) throw new Refusal(TransferText.badAmount)
-          const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
-          if (!hash) return { ...refusalAnswer(TransferText.noTradePwd), need_trade_pwd: true }
-          const lock = tradePwdLock(failures, time)
-          if (lock.locked) throw new Refusal(lockedText(lock.unlockAt as number, time))
-          if (hash !== verifiedHash && !verifiedDigests.matches(uid, hash, digest, time))
-            return { verify: hash }
+      const time = now()
+      // What the transfer is judged by, read together (one round trip on PostgreSQL) and before
+      // the transaction: none of it is what the locks below must hold still.
+      const [recipient, rate, fission, failures, sender] = await Promise.all([
+        store.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status']),
+        feeRate(store),
+        store.findOne('my-fission', { UID: uid }, ['trade_pwd']),
+        recentFailures(store, uid, time),
+        store.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code']),
+      ])
+      if (!recipient || recipient.status === 1) return refusalAnswer(TransferText.noRecipient)
+      if (recipient._id === uid) return refusalAnswer(TransferText.toSelf)
+      if (!quantity || quantity > 10_000_000_000) return refusalAnswer(TransferText.badAmount)
+      const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
+      if (!hash) return { ...refusalAnswer(TransferText.noTradePwd), need_trade_pwd: true }
+      const lock = tradePwdLock(failures, time)
+      if (lock.locked) return refusalAnswer(lockedText(lock.unlockAt as number, time))
+      if (hash !== verifiedHash && !verifiedDigests.matches(uid, hash, digest, time)) {
+        const refusal = await checkTradePwdSlowly(store, uid, hash, digest)
+        if (refusal) return refusalAnswer(refusal)
+        verifiedHash = hash
+        continue
+      }
 
-          const { cost, fee } = transferCost(quantity, rate)
-          const orderCode = newId()
-          const debit = {
-            uid,
-            balance: 'shuquan',
-            delta: -cost,
-            title: '转赠书券',
-            content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity)}书券，手续费${formatCoins(fee)}书券`,
-            orderCode,
-          } as const
-          const credit = {
-            uid: recipient._id,
-            balance: 'shuquan',
-            delta: quantity,
-            title: '获赠书券',
-            content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
-            orderCode,
-          } as const
+      const { cost, fee } = transferCost(quantity, rate)
+      const orderCode = newId()
+      const debit = {
+        uid,
+        balance: 'shuquan',
+        delta: -cost,
+        title: '转赠书券',
+        content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity)}书券，手续费${formatCoins(fee)}书券`,
+        orderCode,
+      } as const
+      const credit = {
+        uid: recipient._id,
+        balance: 'shuquan',
+        delta: quantity,
+        title: '获赠书券',
+        content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
+        orderCode,
+      } as const
+      return answerRefusals(() =>
+        store.transaction(async (tx) => {
           // Both balances first, in one fixed order: opposite transfers queue instead of deadlocking.
           const [, failed] = await Promise.all([
             lockAccounts(tx, [uid, recipient._id], []),
@@ -285,11 +290,6 @@ const transfer = method({
           return { errCode: 0, errMsg: TransferText.done, success: true }
         }, LOCKING),
       )
-      if (!('verify' in outcome) || typeof outcome.verify !== 'string') return outcome
-      const hash = outcome.verify
-      const refusal = await checkTradePwdSlowly(store, uid, hash, digest)
-      if (refusal) return refusalAnswer(refusal)
-      verifiedHash = hash
     }
     return refusalAnswer(TransferText.retry)
   },
