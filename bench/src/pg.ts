@@ -18,20 +18,20 @@ import { issueToken } from '../../server/src/account/tokens.ts'
 import { createAccount } from '../../server/src/account/users.ts'
 import { testSettings } from '../../server/src/settings.ts'
 import { openPostgresStore } from '../../server/src/store/postgres.ts'
+import { largeUserId, seedLarge } from '../../server/src/seed/large.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import type { DocumentStore } from '../../server/src/store/types.ts'
+import { largeData } from './large-data.ts'
 import { alternatePairs, fmt, median, verdict } from './pairs.ts'
 import { startPostgres, startRedis, type Service } from './services.ts'
 import { startServerProcess, type StartedServer } from './start.ts'
 
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5)
 const READ_CONNECTIONS = 50
-const READ_USERS = Number(process.env.BENCH_PG_USERS ?? 100_000)
 const TRANSFER_CLIENTS = 20
 const TRANSFER_USERS = 20
 const PIN = '246810'
 const START_BALANCE = 1_000_000_000
-const INSERT_BATCH = 10_000
 /** Distinct request bodies per run; each connection cycles through them. */
 const REQUESTS = 2_000
 
@@ -64,37 +64,13 @@ async function load(urls: string[], connections: number, requests: Request[], se
   } satisfies Load
 }
 
-const userId = (i: number) => `e${i.toString(16).padStart(23, '0')}`
-
-/** Users as registration makes them (one shared password hash), in batches. */
-async function seedReaders(store: DocumentStore, count: number, passwordHash: string) {
-  for (let start = 0; start < count; start += INSERT_BATCH) {
-    const batch = []
-    for (let i = start; i < Math.min(count, start + INSERT_BATCH); i++) {
-      const code = i.toString(36).toUpperCase().padStart(6, '0')
-      batch.push({
-        _id: userId(i),
-        username: `reader${i}`,
-        username_key: `reader${i}`,
-        nickname: `读者${i}号`,
-        password: passwordHash,
-        my_invite_code: code,
-        invite_code_key: code,
-        register_date: 1_700_000_000_000 + i,
-        token_epoch: 0,
-        status: 0,
-      })
-    }
-    await store.insertMany('account-users', batch)
-  }
-}
-
-function nicknameRequests(): Request[] {
+/** Readers of the real-size set picked at random, so that the reads spread over the whole collection. */
+function nicknameRequests(users: number): Request[] {
   return Array.from({ length: REQUESTS }, () => ({
     method: 'POST',
     path: '/api/co/my-no-token-co/get_nickname',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ uid: userId(Math.floor(Math.random() * READ_USERS)) }),
+    body: JSON.stringify({ uid: largeUserId(Math.floor(Math.random() * users)) }),
   }))
 }
 
@@ -167,24 +143,24 @@ async function transactionCounts(client: pg.Client) {
 }
 
 async function benchReads(pgUrl: string, redis: Service | null, dir: string) {
-  console.log(
-    `\nObject-call read my-no-token-co/get_nickname (one account-users record by _id) among ${fmt(READ_USERS)} users:` +
-      ` ${READ_CONNECTIONS} connections, ${SECONDS} s per run, median of 3 alternating pairs.`,
-  )
-  const file = path.join(dir, 'reads.db')
-  const passwordHash = await hashPassword('bench-password-1')
-  const sqlite = await openSqliteStore(file)
+  const large = await largeData()
   const postgres = await openPostgresStore(pgUrl, { schema: 'reads' })
   try {
-    await seedReaders(sqlite, READ_USERS, passwordHash)
-    await seedReaders(postgres, READ_USERS, passwordHash)
+    const started = performance.now()
+    await seedLarge(postgres, large.sizes)
+    console.log(
+      `Real-size data set seeded into PostgreSQL in ${fmt((performance.now() - started) / 1000, 1)} s.`,
+    )
   } finally {
-    await sqlite.close()
     await postgres.close()
   }
+  console.log(
+    `\nObject-call read my-no-token-co/get_nickname (one account-users record by _id) among ${fmt(large.sizes.users)} readers` +
+      ` of the real-size set: ${READ_CONNECTIONS} connections, ${SECONDS} s per run, median of 3 alternating pairs.`,
+  )
   const servers: StartedServer[] = []
   try {
-    const base = await startServerProcess({ dir, sqliteFile: file })
+    const base = await startServerProcess({ dir, sqliteFile: large.file })
     servers.push(base)
     const config = { dir, postgres: { url: pgUrl, schema: 'reads' }, redisUrl: redis?.url }
     const first = await startServerProcess(config)
@@ -192,7 +168,7 @@ async function benchReads(pgUrl: string, redis: Service | null, dir: string) {
     const second = redis ? await startServerProcess(config) : null
     if (second) servers.push(second)
 
-    const requests = nicknameRequests()
+    const requests = nicknameRequests(large.sizes.users)
     for (const server of servers) await load([server.url], READ_CONNECTIONS, requests, 2)
     const loads: Load[] = []
     const rps = (urls: string[]) => async () => {

@@ -1,8 +1,11 @@
 /**
- * Transfers per second through the real HTTP route (`my-property-co/transfer`, 20 concurrent
- * clients, the whole server in its own thread), against the same number of bare better-sqlite3
- * transactions doing the equivalent two balance updates and two ledger inserts on the same
- * schema. Both run in one go; the load stops after BENCH_TRANSFER_SECONDS.
+ * Transfers through the real HTTP route (`my-property-co/transfer`, the whole server in its own
+ * thread) against bare better-sqlite3 transactions doing the equivalent work on the same schema,
+ * pairs alternated, median of three:
+ * - warm: 20 concurrent clients among 20 users whose trade passwords the server has checked
+ *   already, against bare transactions of two guarded balance updates and two ledger inserts;
+ * - cold: a user's first transfer, which pays the trade password's scrypt check, one user at a
+ *   time, against the same scrypt check followed by one bare transaction.
  */
 import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -11,20 +14,28 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import autocannon from 'autocannon'
 import { nidOfInviteCode } from '@solvane/contract'
-import { hashPassword } from '../../server/src/account/passwords.ts'
+import { hashPassword, verifyPassword } from '../../server/src/account/passwords.ts'
 import { issueToken } from '../../server/src/account/tokens.ts'
 import { createAccount } from '../../server/src/account/users.ts'
 import { testSettings } from '../../server/src/settings.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
+import type { DocumentStore } from '../../server/src/store/types.ts'
+import { alternatePairs, fmt, median, verdict } from './pairs.ts'
 import { startServerThread, type StartedServer } from './start.ts'
 
 const CLIENTS = Number(process.env.BENCH_TRANSFER_CLIENTS ?? 20)
 const USERS = 20
+/** Fresh users per cold round: each is measured on his first transfer only. */
+const COLD_USERS = Number(process.env.BENCH_TRANSFER_COLD ?? 7)
 const SECONDS = Number(process.env.BENCH_TRANSFER_SECONDS ?? process.env.BENCH_SECONDS ?? 10)
+/** Bare transactions per warm round: enough for a steady rate, short beside the loaded run. */
+const BARE_COUNT = 20_000
 const PIN = '246810'
+const DIGEST = createHash('md5').update(PIN).digest('hex')
 /** Enough coupons (in hundredths) that no transfer of the run is refused for the balance. */
 const START_BALANCE = 1_000_000_000
-const TARGET = 0.3
+const WARM_TARGET = 0.3
+const COLD_TARGET = 1.2
 
 interface BenchUser {
   uid: string
@@ -32,50 +43,43 @@ interface BenchUser {
   token: string
 }
 
-async function seed(dir: string, file: string): Promise<BenchUser[]> {
-  const store = await openSqliteStore(file)
+async function seedUsers(store: DocumentStore, dir: string, prefix: string, count: number, hash: string) {
   const secret = testSettings(dir).tokenSecret
-  const hash = await hashPassword(createHash('md5').update(PIN).digest('hex'))
   const users: BenchUser[] = []
-  try {
-    await store.insert('my-global-data', { code: 'transaction_fee_rate', value: 0.5 })
-    for (let i = 0; i < USERS; i++) {
-      const account = await createAccount(store, { username: `bench${i}`, password: 'bench-password-1' })
-      await store.update('my-user-property', { UID: account._id }, { set: { shuquan: START_BALANCE } })
-      await store.update(
-        'my-fission',
-        { UID: account._id },
-        { set: { trade_pwd: hash, has_trade_pwd: true } },
-      )
-      users.push({
-        uid: account._id,
-        nid: nidOfInviteCode(String(account.my_invite_code)),
-        token: issueToken(secret, { uid: account._id, epoch: 0, exp: Date.now() + 3600_000 }),
-      })
-    }
-  } finally {
-    await store.close()
+  for (let i = 0; i < count; i++) {
+    const account = await createAccount(store, { username: `${prefix}${i}`, password: 'bench-password-1' })
+    await store.update('my-user-property', { UID: account._id }, { set: { shuquan: START_BALANCE } })
+    await store.update('my-fission', { UID: account._id }, { set: { trade_pwd: hash, has_trade_pwd: true } })
+    users.push({
+      uid: account._id,
+      nid: nidOfInviteCode(String(account.my_invite_code)),
+      token: issueToken(secret, { uid: account._id, epoch: 0, exp: Date.now() + 3600_000 }),
+    })
   }
   return users
 }
 
-/** The requests of the run: each sender pays its neighbour one hundredth, round the ring. */
-function transferRequests(users: BenchUser[]) {
-  const digest = createHash('md5').update(PIN).digest('hex')
-  return users.map((from, i) => ({
+function transferRequest(from: BenchUser, to: BenchUser) {
+  return {
     method: 'POST' as const,
     path: '/api/co/my-property-co/transfer',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${from.token}` },
-    body: JSON.stringify({
-      receive_nid: users[(i + 1) % users.length]!.nid,
-      transaction_quantity: 0.01,
-      trade_pwd: digest,
-    }),
-  }))
+    body: JSON.stringify({ receive_nid: to.nid, transaction_quantity: 0.01, trade_pwd: DIGEST }),
+  }
 }
 
-/** `count` bare transactions of two guarded updates and two inserts, on a fresh file of the same schema. */
-async function bareTransactions(dir: string, count: number): Promise<number> {
+async function send(server: StartedServer, request: ReturnType<typeof transferRequest>) {
+  const answer = await fetch(server.url + request.path, {
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+  })
+  const body = (await answer.json()) as { errMsg?: string }
+  if (body.errMsg !== '转赠成功') throw new Error(`transfer refused: ${body.errMsg}`)
+}
+
+/** Two guarded updates and two inserts per transaction, on a fresh file of the same schema. */
+async function bareTransfers(dir: string) {
   const file = path.join(dir, 'bare.db')
   await (await openSqliteStore(file)).close()
   const db = new Database(file)
@@ -94,10 +98,12 @@ async function bareTransactions(dir: string, count: number): Promise<number> {
      WHERE json_extract(doc, '$.UID') = ?`,
   )
   const record = db.prepare('INSERT INTO "my-user-property-record" (_id, doc, _rand) VALUES (?, ?, ?)')
-  const transfer = db.transaction((from: string, to: string, n: number) => {
+  let n = 0
+  const transfer = db.transaction((from: string, to: string) => {
     if (debit.run(2, from, 2).changes !== 1) throw new Error('balance too small')
     credit.run(1, to)
     const time = Date.now()
+    n++
     record.run(
       `d${String(n).padStart(23, '0')}`,
       JSON.stringify({ UID: from, type: 2, delta: -2, createTime: time }),
@@ -109,62 +115,114 @@ async function bareTransactions(dir: string, count: number): Promise<number> {
       Math.random(),
     )
   })
-  const started = performance.now()
-  for (let n = 0; n < count; n++) transfer(ids[n % USERS]!, ids[(n + 1) % USERS]!, n)
-  const seconds = (performance.now() - started) / 1000
-  db.close()
-  return count / seconds
+  return {
+    /** Transactions per second over `count` in a row. */
+    rate(count: number) {
+      const started = performance.now()
+      for (let i = 0; i < count; i++) transfer(ids[n % USERS]!, ids[(n + 1) % USERS]!)
+      return count / ((performance.now() - started) / 1000)
+    },
+    one() {
+      transfer(ids[n % USERS]!, ids[(n + 1) % USERS]!)
+    },
+    close: () => db.close(),
+  }
 }
 
 export async function benchTransfer(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-transfer-'))
   const file = path.join(dir, 'transfer.db')
   let server: StartedServer | undefined
+  let bare: Awaited<ReturnType<typeof bareTransfers>> | undefined
   try {
-    const users = await seed(dir, file)
+    const hash = await hashPassword(DIGEST)
+    const store = await openSqliteStore(file)
+    await store.insert('my-global-data', { code: 'transaction_fee_rate', value: 0.5 })
+    const users = await seedUsers(store, dir, 'bench', USERS, hash)
+    // Each cold round's users, and one recipient they all pay.
+    const cold = await seedUsers(store, dir, 'cold', 3 * COLD_USERS + 1, hash)
+    const coldRecipient = cold.pop() as BenchUser
+    await store.close()
+
     server = await startServerThread({ role: 'ours', dir, file })
-    const requests = transferRequests(users)
-    // One transfer per user first: the trade password's scrypt check is paid once, not measured.
-    for (const r of requests) {
-      const answer = await fetch(server.url + r.path, { method: 'POST', headers: r.headers, body: r.body })
-      const body = (await answer.json()) as { errMsg?: string }
-      if (body.errMsg !== '转赠成功') throw new Error(`warm-up transfer refused: ${body.errMsg}`)
-    }
-    const result = await autocannon({ url: server.url, connections: CLIENTS, duration: SECONDS, requests })
+    bare = await bareTransfers(dir)
+    const live = server
+    const base = bare
+    const requests = users.map((from, i) => transferRequest(from, users[(i + 1) % users.length]!))
+    // One transfer per user first: his trade password's scrypt check is paid once, not measured warm.
+    for (const r of requests) await send(live, r)
+
+    const p99: number[] = []
+    let errors = 0
+    const warm = await alternatePairs(
+      async () => {
+        const result = await autocannon({ url: live.url, connections: CLIENTS, duration: SECONDS, requests })
+        p99.push(result.latency.p99)
+        errors += result.errors + result.timeouts + result.non2xx
+        return result.requests.average
+      },
+      async () => base.rate(BARE_COUNT),
+    )
+
+    let round = 0
+    const coldFigure = await alternatePairs(
+      async () => {
+        const times: number[] = []
+        for (const user of cold.slice(round * COLD_USERS, ++round * COLD_USERS)) {
+          const started = performance.now()
+          await send(live, transferRequest(user, coldRecipient))
+          times.push(performance.now() - started)
+        }
+        return median(times)
+      },
+      async () => {
+        const times: number[] = []
+        for (let i = 0; i < COLD_USERS; i++) {
+          const started = performance.now()
+          if (!(await verifyPassword(DIGEST, hash))) throw new Error('the bare check refused the digest')
+          base.one()
+          times.push(performance.now() - started)
+        }
+        return median(times)
+      },
+    )
     await server.stop()
     server = undefined
 
-    const store = await openSqliteStore(file)
-    const done = (await store.count('my-user-property-record', { title: '获赠书券' })) - users.length
-    const balances = await store.find('my-user-property', { field: ['shuquan'] })
-    await store.close()
-    const total = balances.reduce((s, b) => s + Number(b.shuquan), 0)
-    // Each transfer of 0.01 at rate 0.5 costs 0.02: one hundredth goes as the fee.
-    const conserved = total === USERS * START_BALANCE - (done + users.length)
+    const check = await openSqliteStore(file)
+    const done = await check.count('my-user-property-record', { title: '获赠书券' })
+    const balances = await check.find('my-user-property', { field: ['shuquan'] })
+    await check.close()
+    // Each transfer of 0.01 at rate 0.5 costs 0.02: one hundredth of it goes as the fee.
+    const conserved =
+      balances.reduce((s, b) => s + Number(b.shuquan), 0) === balances.length * START_BALANCE - done
 
-    const ours = done / SECONDS
-    const bare = await bareTransactions(dir, done)
-    const ratio = ours / bare
-    const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits })
+    console.log(`\nTransfers (median of 3 alternating pairs):`)
     console.log(
-      `\nTransfers: ${CLIENTS} concurrent clients for ${SECONDS} s, ${USERS} users, 0.01 coupons each.`,
+      `  warm: ${CLIENTS} clients for ${SECONDS} s among ${USERS} users, through POST /api/co/my-property-co/transfer` +
+        `   ${fmt(warm.ours, 0)} transfers/s (p99 ${median(p99)} ms)`,
     )
     console.log(
-      `  through POST /api/co/my-property-co/transfer   ${fmt(ours).padStart(9)} transfers/s  (p99 ${result.latency.p99} ms, ${fmt(done)} done)`,
+      `        bare better-sqlite3, 2 guarded updates + 2 inserts                               ${fmt(warm.base, 0)} transactions/s`,
     )
     console.log(
-      `  bare better-sqlite3, 2 updates + 2 inserts    ${fmt(bare).padStart(9)} transactions/s  (${fmt(done)} run)`,
+      `        ratio ours / bare ${fmt(warm.ratio, 3)}   target ≥ ${WARM_TARGET}: ${verdict(warm.ratio >= WARM_TARGET)}`,
     )
     console.log(
-      `  ratio ours / bare                             ${ratio.toFixed(3).padStart(9)}   target ≥ ${TARGET}: ${ratio >= TARGET ? 'yes' : 'NO'}`,
+      `  cold: a user's first transfer (pays the trade password's scrypt check), median of ${COLD_USERS} users one at a time` +
+        `   ${fmt(coldFigure.ours)} ms`,
     )
-    const errors = result.errors + result.timeouts + result.non2xx
+    console.log(
+      `        bare scrypt check + the same bare transaction                                    ${fmt(coldFigure.base)} ms`,
+    )
+    console.log(
+      `        ratio ours / bare ${fmt(coldFigure.ratio, 3)}   target ≤ ${COLD_TARGET}: ${verdict(coldFigure.ratio <= COLD_TARGET)}`,
+    )
     if (errors) console.log(`  errors, timeouts or non-2xx answers: ${errors}`)
-    if (done + errors < result.requests.total)
-      console.log(`  refused transfers: ${result.requests.total - done - errors}`)
     console.log(`  money conserved to the hundredth: ${conserved ? 'yes' : 'NO'}`)
   } finally {
     await server?.stop()
+    bare?.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }
