@@ -43,7 +43,8 @@ const MAX_COUNTED = 5000
 /**
  * The statements the store sends again and again are prepared once per connection, under a name
  * made from their text (so that a name never stands for two texts), and afterwards only bound and
- * run: PostgreSQL parses and analyses each once. A text is named once it has come REPEATS times,
+ * run: PostgreSQL parses each once, and may plan it once for every value (the plan checks of
+ * postgres.test.ts cover such plans too). A text is named once it has come REPEATS times,
  * and MAX_NAMED texts at most, so that one-off texts (an odd paging offset) do not pile up
  * prepared statements on every connection.
  */
@@ -130,6 +131,7 @@ export class SharedPipes implements Queryable {
   constructor(
     private readonly pool: pg.Pool,
     private readonly most: number,
+    private readonly poolSize: number,
   ) {}
 
   query(sql: string, params?: Param[]): Promise<pg.QueryResult> {
@@ -171,13 +173,18 @@ export class SharedPipes implements Queryable {
     issue(target.client, batch)
   }
 
-  /** An idle connection, else a new one up to `most`, else the least busy that is not held up, else a new one. */
+  /**
+   * An idle connection; else a new one up to `most`; else the least busy that is not held up; else
+   * a new one. One that is moving is taken rather than waiting for the pool, which transactions
+   * may hold whole.
+   */
   private async pick(): Promise<Shared> {
     const idle = this.shared.find((s) => s.inFlight === 0)
     if (idle) return idle
     const now = performance.now()
     const moving = this.shared.filter((s) => now - s.lastSign < STALLED_MS)
-    if (this.shared.length >= this.most && moving.length)
+    const poolFull = this.pool.idleCount === 0 && this.pool.totalCount >= this.poolSize
+    if (moving.length && (this.shared.length >= this.most || poolFull))
       return moving.reduce((a, b) => (b.inFlight < a.inFlight ? b : a))
     const client = await this.pool.connect()
     const shared: Shared = { client, inFlight: 0, lastSign: performance.now(), onError: () => {} }

@@ -761,7 +761,7 @@ export async function openPostgresStore(
   const pool = new pg.Pool(config)
   // An idle connection that drops is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => {})
-  const store = new PostgresStore(pool, new SharedPipes(pool, SHARED_CONNECTIONS))
+  const store = new PostgresStore(pool, new SharedPipes(pool, SHARED_CONNECTIONS, config.max ?? POOL_SIZE))
   try {
     await store.migrate()
   } catch (error) {
