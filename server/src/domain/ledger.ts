@@ -80,9 +80,8 @@ export async function changeBalancesWithin(tx: DocumentStore, changes: BalanceCh
         }),
       ),
     ),
-    tx.insertMany(
-      'my-user-property-record',
-      changes.map((change) => ({
+    ...changes.map((change) =>
+      tx.insert('my-user-property-record', {
         UID: change.uid,
         type: LEDGER_TYPE[change.balance],
         title: change.title,
@@ -90,7 +89,7 @@ export async function changeBalancesWithin(tx: DocumentStore, changes: BalanceCh
         content: change.content,
         ...(change.orderCode ? { orderCode: change.orderCode } : {}),
         createTime: time,
-      })),
+      }),
     ),
   ])
   return changes.filter((_, i) => matched[i] === 0)
