@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
+import { now } from '../clock.ts'
+import { grantPackage, offerReadPoint } from '../domain/fission.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -26,18 +28,17 @@ async function join(inviter?: Member, nickname = ''): Promise<Member> {
   return { uid: account._id, token: login.body.token, code: String(account.my_invite_code) }
 }
 
-/** A running package of `type` (offers priced 10, 100, 500 coupons for types 1-3). */
+/** A package of `type` granted a day ago (offers priced 10, 100, 500 coupons for types 1-3). */
 async function holds(member: Member, type: number, endsIn = 10 * DAY_MS) {
-  const time = Date.now()
-  await server.store.insert('my-task-package', {
-    UID: member.uid,
+  const time = now()
+  const pkg = {
     type,
     daily_profit: 100,
     has_got_profit: 0,
     start_time: time - DAY_MS,
     end_time: time + endsIn,
-    createTime: time,
-  })
+  }
+  await grantPackage(server.store, member.uid, pkg, await offerReadPoint(server.store, type), time)
 }
 
 const fans = (member: Member, args: Record<string, unknown> = { uid: member.uid }) =>
@@ -107,12 +108,11 @@ describe('get_direct_son_info', () => {
     expect(JSON.stringify(entry)).not.toMatch(/password|mobile|username|trade_pwd|idcard|realname"/)
   })
 
-  it('stores the caller’s own figures, so the page’s read of its record shows them', async () => {
+  it('keeps the caller’s own figures on his record, so the page’s read of it shows them without a list read', async () => {
     const root = await join()
     const members = [await join(root), await join(root)]
     members.push(await join(members[0]))
     await holds(members[2] as Member, 3)
-    await fans(root)
     const read = await server.post(
       '/api/db',
       { collection: 'my-fission', op: 'get', where: { UID: root.uid } },
