@@ -70,7 +70,9 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   await faceRoutes(app, deps)
   await imRoutes(app, deps)
 
-  const packageEnds = packageEndSweeper(store, (error) => app.log.error({ err: error }, 'package end sweep failed'))
+  const packageEnds = packageEndSweeper(store, (error) =>
+    app.log.error({ err: error }, 'package end sweep failed'),
+  )
   app.decorate('packageEnds', packageEnds)
   app.addHook('onReady', async () => {
     await keepFiguresFromNowOn(store, now())

@@ -119,6 +119,8 @@ export async function createAccount(store: DocumentStore, input: NewAccount): Pr
         user_star_level: 1,
         team_read_point: 0,
         self_today_read_ponit: 0,
+        self_read_hundredths: 0,
+        team_read_hundredths: 0,
         createTime: time,
         realname_lv: 0,
         has_trade_pwd: false,

@@ -227,7 +227,11 @@ export async function recountReadValues(store: DocumentStore, now: number): Prom
         user_star_level: starLevel(num(m.total_num_of_son), teamValue / 100),
       }
       const set: Record<string, number> = {}
-      for (const [field, value] of Object.entries(wanted)) if (m[field] !== value) set[field] = value
+      for (const [field, value] of Object.entries(wanted)) {
+        // A missing counter is a zero one (`inc` starts from 0); a missing shown figure is set.
+        const stored = field.endsWith('_hundredths') ? num(m[field]) : m[field]
+        if (stored !== value) set[field] = value
+      }
       if (!Object.keys(set).length) continue
       await tx.update('my-fission', { _id: m._id }, { set })
       changed++
