@@ -3,6 +3,7 @@ import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { grantPackage, offerReadPoint } from '../domain/fission.ts'
+import { newId } from '../random.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -125,6 +126,46 @@ describe('get_direct_son_info', () => {
       self_today_read_ponit: 0,
       user_star_level: 2,
     })
+  })
+
+  it('answers a page at a time in the order fans joined, the first 20 unless asked, each fan once', async () => {
+    const root = await join()
+    // Half of them joined in the same millisecond: the ids of their records order them.
+    const ids = Array.from({ length: 45 }, () => newId())
+    await server.store.insertMany(
+      'my-fission',
+      ids.map((_id, i) => ({
+        _id,
+        UID: newId(),
+        parent_UID: root.uid,
+        invCode: `p${i}`,
+        createTime: 1000 + Math.max(i, 22),
+      })),
+    )
+    const expected = ids
+      .map((id, i) => ({ id, t: Math.max(i, 22) }))
+      .sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : 1))
+      .map((f) => f.id)
+    const pageOf = async (args: Record<string, unknown>) => {
+      const answer = await fans(root, { uid: root.uid, ...args })
+      expect(answer.body.errCode).toBe(0)
+      return (answer.body.data as { invCode: string }[]).map((f) => f.invCode)
+    }
+    const codeOf = new Map(ids.map((id, i) => [id, `p${i}`]))
+    const first = await pageOf({})
+    expect(first).toEqual(expected.slice(0, 20).map((u) => codeOf.get(u)))
+    const rest = [...(await pageOf({ skip: 20 })), ...(await pageOf({ skip: 40, limit: 100 }))]
+    expect([...first, ...rest]).toEqual(expected.map((u) => codeOf.get(u)))
+  })
+
+  it.each([
+    ['a page above 100', { limit: 101 }],
+    ['an empty page', { limit: 0 }],
+    ['a negative start', { skip: -1 }],
+    ['a start that is no number', { skip: '20' }],
+  ])('refuses %s', async (_what, args) => {
+    const root = await join()
+    expect((await fans(root, { uid: root.uid, ...args })).body.errCode).toBe('INVALID_ARGUMENT')
   })
 
   it.each([
