@@ -20,6 +20,11 @@ export interface CollectionSchema {
    * does not ask for them never loads them (a catalogue reads titles, not chapter text).
    */
   columns?: string[]
+  /**
+   * Every write bumps the collection's stamp (a database trigger, so every process and every
+   * statement counts), which lets answers built from it be kept and checked with one cheap read.
+   */
+  stamped?: boolean
 }
 
 const id = { _id: 'string' } as const
@@ -50,6 +55,7 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
     indexes: [],
     unique: [['book_id', 'chapter']],
     columns: ['content'],
+    stamped: true,
   },
   'my-read-bookshelf': {
     fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number' },

@@ -398,6 +398,38 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
     })
   })
 
+  describe('stamp', () => {
+    it('changes with every kind of write to a stamped collection, by this or a nested transaction, and not with reads', async () => {
+      const C = 'my-books-chapter'
+      const writes: [string, () => Promise<unknown>][] = [
+        ['insert', () => store.insert(C, { book_id: 's', chapter: 1, title: '一', content: '正文' })],
+        ['insertMany', () => store.insertMany(C, [{ book_id: 's', chapter: 2 }])],
+        ['insertIfAbsent', () => store.insertIfAbsent(C, { book_id: 's', chapter: 3 })],
+        ['update', () => store.update(C, { chapter: 1 }, { set: { title: '改' } })],
+        ['modify', () => store.modify(C, { chapter: 2 }, { set: { title: '二' } })],
+        [
+          'a transaction',
+          () => store.transaction((tx) => tx.update(C, { chapter: 3 }, { set: { content: '三' } })),
+        ],
+        ['remove', () => store.remove(C, { book_id: 's' })],
+      ]
+      let last = await store.stamp(C)
+      for (const [name, write] of writes) {
+        await write()
+        const now = await store.stamp(C)
+        expect(now, name).not.toBe(last)
+        await store.find(C, { where: { book_id: 's' } })
+        await store.count(C, { book_id: 's' })
+        expect(await store.stamp(C), `${name}, then reads`).toBe(now)
+        last = now
+      }
+    })
+
+    it('is refused for a collection that is not stamped', async () => {
+      await expect(store.stamp('my-books')).rejects.toThrow()
+    })
+  })
+
   describe('modify', () => {
     beforeEach(async () => {
       await store.insertMany('my-user-property', [

@@ -16,6 +16,8 @@ import {
   sampleIdsSql,
   selection,
   SMALL_SAMPLE_SET,
+  STAMPS,
+  stampedName,
   splitColumns,
   wholeNumber,
   type Selection,
@@ -365,6 +367,14 @@ class PostgresStore implements PostgresDocumentStore {
       await client.query('BEGIN')
       // Two processes starting at once would race on CREATE … IF NOT EXISTS.
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS ${STAMPS} (collection text PRIMARY KEY, n bigint NOT NULL)`,
+      )
+      // One statement of any size bumps the stamp once; the table named in the trigger's argument.
+      await client.query(
+        `CREATE OR REPLACE FUNCTION solvane_bump_stamp() RETURNS trigger LANGUAGE plpgsql AS $$ ` +
+          `BEGIN UPDATE ${STAMPS} SET n = n + 1 WHERE collection = TG_ARGV[0]; RETURN NULL; END $$`,
+      )
       for (const [name, schema] of Object.entries(allCollections)) {
         const table = quote(name)
         await client.query(
@@ -381,6 +391,14 @@ class PostgresStore implements PostgresDocumentStore {
         for (const fields of schema.unique ?? []) await make('u', fields, true, fields.map(column))
         for (const fields of schema.sampleBy ?? [])
           await make('r', [...fields, 'rand'], false, [...fields.map(column), '_rand'])
+        if (schema.stamped) {
+          const literal = stampedName(name, schema)
+          await client.query(`INSERT INTO ${STAMPS} VALUES (${literal}, 0) ON CONFLICT DO NOTHING`)
+          await client.query(
+            `CREATE OR REPLACE TRIGGER ${quote(`${name}__stamp`)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} ` +
+              `FOR EACH STATEMENT EXECUTE FUNCTION solvane_bump_stamp(${literal})`,
+          )
+        }
       }
       await client.query('COMMIT')
     } catch (error) {
@@ -569,6 +587,12 @@ class PostgresStore implements PostgresDocumentStore {
       out.push(select.decode(row))
     }
     return out
+  }
+
+  async stamp(collection: string): Promise<number> {
+    const literal = stampedName(collection, this.schema(collection))
+    const { rows } = await this.db.query(`SELECT n FROM ${STAMPS} WHERE collection = ${literal}`)
+    return Number((rows[0] as { n: string }).n)
   }
 
   async explain(query: PlannedQuery, settings: Record<string, string> = {}): Promise<string[]> {

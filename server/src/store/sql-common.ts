@@ -20,6 +20,15 @@ export function knownField(schema: CollectionSchema, collection: string, field: 
   if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
 }
 
+/** The table of the stamps of stamped collections. */
+export const STAMPS = quote('_stamps')
+
+/** The collection's stamp, for a stamped collection; a literal so that no caller's text reaches SQL. */
+export function stampedName(collection: string, schema: CollectionSchema): string {
+  if (!schema.stamped) throw new Error(`${collection} is not stamped`)
+  return `'${collection.replaceAll("'", "''")}'`
+}
+
 /** Whether a field lives in a column of its own rather than in the document. */
 export function isColumn(schema: CollectionSchema, field: string): boolean {
   return schema.columns?.includes(field) ?? false

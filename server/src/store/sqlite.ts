@@ -14,6 +14,8 @@ import {
   sampleIdsSql,
   selection,
   SMALL_SAMPLE_SET,
+  STAMPS,
+  stampedName,
   splitColumns,
   wholeNumber,
   type Selection,
@@ -274,12 +276,14 @@ class SqliteStore implements SqliteDocumentStore {
       modify: async (c, w, p, f) => this.modifyNow(c, w, p, f),
       remove: async (c, w) => this.removeNow(c, w),
       sample: async (c, w, s, f) => this.sampleNow(c, w, s, f),
+      stamp: async (c) => this.stampNow(c),
       transaction: (work) => this.nested(work),
       close: async () => {},
     }
   }
 
   migrate() {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${STAMPS} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`)
     for (const [name, schema] of Object.entries(allCollections)) {
       const table = quote(name)
       this.db.exec(
@@ -296,7 +300,25 @@ class SqliteStore implements SqliteDocumentStore {
       for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(expr))
       for (const fields of schema.sampleBy ?? [])
         make('r', [...fields, 'rand'], false, [...fields.map(expr), '_rand'])
+      if (schema.stamped) this.addStamp(name, schema)
     }
+  }
+
+  private addStamp(name: string, schema: CollectionSchema) {
+    const literal = stampedName(name, schema)
+    this.db.exec(`INSERT OR IGNORE INTO ${STAMPS} VALUES (${literal}, 0)`)
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      this.db.exec(
+        `CREATE TRIGGER IF NOT EXISTS ${quote(`${name}__stamp__${event.toLowerCase()}`)} AFTER ${event} ON ${quote(name)} ` +
+          `BEGIN UPDATE ${STAMPS} SET n = n + 1 WHERE collection = ${literal}; END`,
+      )
+    }
+  }
+
+  private stampNow(collection: string): number {
+    const literal = stampedName(collection, this.schema(collection))
+    const row = this.prepare(`SELECT n FROM ${STAMPS} WHERE collection = ${literal}`).get() as { n: number }
+    return row.n
   }
 
   /**
@@ -547,6 +569,11 @@ class SqliteStore implements SqliteDocumentStore {
   async sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]) {
     if (this.lock) await this.gate()
     return this.sampleNow(collection, where, size, field)
+  }
+
+  async stamp(collection: string) {
+    if (this.lock) await this.gate()
+    return this.stampNow(collection)
   }
 
   async close() {

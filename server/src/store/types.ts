@@ -78,6 +78,11 @@ export interface DocumentStore {
    * Each draw is an index seek, so the cost does not grow with the collection.
    */
   sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Promise<Doc[]>
+  /**
+   * A number that changes whenever a record of a stamped collection is added, changed or
+   * removed, by any process: an answer built after reading stamp n is current while it reads n.
+   */
+  stamp(collection: string): Promise<number>
   /** Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. */
   transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T>
   close(): Promise<void>
