@@ -13,6 +13,7 @@ export interface CountedQuery {
     | 'update'
     | 'modify'
     | 'remove'
+    | 'stamp'
   collection: string
   /** Whether a read named the fields it wanted (writes: always true). */
   fieldList: boolean
@@ -74,6 +75,10 @@ function counted(inner: DocumentStore, log: CountedQuery[], inTransaction: boole
     remove(collection: string, where: StoreWhere) {
       note('remove', collection)
       return inner.remove(collection, where)
+    },
+    stamp(collection: string) {
+      note('stamp', collection)
+      return inner.stamp(collection)
     },
     transaction<T>(work: (tx: DocumentStore) => Promise<T>) {
       return inner.transaction((tx) => work(counted(tx, log, true)))
