@@ -175,6 +175,21 @@ describe.each(engines)('fans figures on %s', (engine, postgresUrl) => {
     },
   )
 
+  it.skipIf(skip)('twelve fans buying at once all count for their inviter', async () => {
+    await freshStart()
+    const [root, inviter] = await chain(2)
+    const fans = []
+    for (let i = 0; i < 12; i++) fans.push(await join(inviter as TestUser & { code: string }))
+    for (const fan of fans) await give(server, fan, 'shuquan', TEST_PACKAGE_OFFERS[1]!.price_shuquan)
+    const answers = await Promise.all(
+      fans.map((fan) => co(server, 'my-task-co', 'buy_taskPackage', { type: 2 }, fan)),
+    )
+    expect(answers.every((a) => a.body.success === true)).toBe(true)
+    expect(await figures(inviter!)).toMatchObject({ team_read_point: 12 * VALUE[2], user_star_level: 3 })
+    expect(await figures(root!)).toMatchObject({ team_read_point: 12 * VALUE[2] })
+    await expectConsistent()
+  })
+
   it.skipIf(skip)('two sweeps at once and a third after take an ended package off once', async () => {
     const t = await freshStart()
     const [inviter, fan] = await chain(2)
