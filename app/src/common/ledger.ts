@@ -1,5 +1,6 @@
 import type { LedgerRecord } from '@solvane/contract'
 import { currentUser, database } from '@/platform/cloud/index.ts'
+import { usePagedList } from './paged-list.ts'
 
 /** Records per read of a ledger; the next page comes as the user scrolls to the end. */
 export const LEDGER_PAGE = 20
@@ -33,3 +34,13 @@ export async function readOwnLedger(
 
 /** Records come newest first, so a record made while the user scrolls moves the rest down a place. */
 export const ledgerKey = (record: Partial<LedgerRecord>) => record._id
+
+/** A ledger page's list of one kind: the newest page on `reload()`, older ones by `loadMore()`. */
+export function useOwnLedger(type: 1 | 2) {
+  return usePagedList({
+    pageSize: LEDGER_PAGE,
+    keyOf: ledgerKey,
+    // A failed read keeps the list as it was.
+    loadPage: (skip, limit) => readOwnLedger(type, skip, limit),
+  })
+}

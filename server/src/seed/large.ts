@@ -1,6 +1,6 @@
 import { groupConversationId, privateConversationId } from '@solvane/contract'
 import { hashPassword } from '../account/passwords.ts'
-import { usernameKey } from '../account/users.ts'
+import { newFissionRecord, newPropertyRecord, newUserRecord } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { starLevel } from '../domain/fission.ts'
 import { notificationOf } from '../im/notification.ts'
@@ -466,42 +466,35 @@ export async function seedLarge(
           const uid = userIdOf(u)
           await users.add({
             _id: uid,
-            username,
-            username_key: usernameKey(username),
-            nickname: nicknameOf(u),
-            password: passwordHash,
-            my_invite_code: code,
-            invite_code_key: code,
-            register_date: time,
-            token_epoch: 0,
-            status: 0,
-            mobile: `17${String(u).padStart(9, '0')}`,
+            ...newUserRecord({
+              username,
+              nickname: nicknameOf(u),
+              mobile: `17${String(u).padStart(9, '0')}`,
+              passwordHash,
+              code,
+              time,
+            }),
           })
           const inviter = parent[u] as number
           await fission.add({
             _id: largeId(KIND.fission, u),
-            UID: uid,
-            invCode: code,
-            parent_UID: inviter === -1 ? '' : userIdOf(inviter),
-            parent_invCode: inviter === -1 ? '' : codes[inviter],
-            parent_id: inviter === -1 ? '' : largeId(KIND.fission, inviter),
+            ...newFissionRecord(
+              uid,
+              code,
+              time,
+              inviter === -1
+                ? null
+                : {
+                    uid: userIdOf(inviter),
+                    code: codes[inviter] as string,
+                    fissionId: largeId(KIND.fission, inviter),
+                  },
+            ),
             num_of_direct_son: direct[u],
             total_num_of_son: team[u],
             user_star_level: starLevel(team[u] as number, 0),
-            team_read_point: 0,
-            self_today_read_ponit: 0,
-            createTime: time,
-            realname_lv: 0,
-            has_trade_pwd: false,
           })
-          await property.add({
-            _id: largeId(KIND.property, u),
-            UID: uid,
-            jinbi: 0,
-            shuquan: 0,
-            vip_level: 0,
-            vip_end_time: 0,
-          })
+          await property.add({ _id: largeId(KIND.property, u), ...newPropertyRecord(uid) })
         }
         await flushAll()
         return users.count
