@@ -72,6 +72,7 @@ export async function imRoutes(
     ? await redisFanOut(settings.redisUrl, hub, app.log)
     : localFanOut(hub)
   const service = new ImService(store, settings, hub, fanOut, app.log)
+  await service.data.upgrade()
   registerService(service)
   app.addHook('onClose', async () => {
     unregisterService(service)

@@ -1,12 +1,15 @@
 import { z } from 'zod'
 import {
   IM_CATCH_UP_LIMIT,
+  IM_CONVERSATION_PAGE,
+  IM_CONVERSATION_PAGE_MAX,
   IM_HISTORY_LIMIT,
   IM_RECALL_WINDOW_MS,
   IM_SENT_KINDS,
   IM_TEXT_LIMIT,
   groupConversationId,
   privateConversationId,
+  type ImConversationPage,
   type ImConversationType,
   type ImMessageRecord,
   type ImOp,
@@ -29,6 +32,7 @@ const kind = z.enum(['private', 'group'])
 const target = z.object({ id: id24, type: kind })
 const messageRef = z.object({ messageId: z.string().min(1).max(64), senderId: id24 })
 const refs = z.object({ messages: z.array(messageRef).min(1).max(100) })
+const conversationId = z.string().regex(/^(p:[0-9a-f]{24}:[0-9a-f]{24}|g:[0-9a-f]{24})$/, '不是会话 id')
 /** Moderation channels: a user's or a group's id followed by "-my". */
 const MODERATION_CHANNEL = /^([0-9a-f]{24})-my$/
 
@@ -65,7 +69,17 @@ const schemas = {
   markAsRead: target,
   recall: refs,
   delete: refs,
-  conversations: z.object({}),
+  conversations: z.object({
+    after: z
+      .object({
+        top: z.boolean(),
+        time: z.number().int().nonnegative(),
+        seen: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX),
+      })
+      .optional(),
+    limit: z.number().int().positive().optional(),
+    conversationIds: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX).optional(),
+  }),
   pin: target.extend({ top: z.boolean() }),
   removeConversation: target,
 } satisfies Record<ImOp, z.ZodType>
@@ -106,9 +120,23 @@ export class ImService {
     if (uids.length) this.fanOut.toUsers(uids, JSON.stringify(push), options)
   }
 
-  /** The user's own sockets other than `except`, with his fresh conversation list. */
-  private async pushConversations(uid: string, except?: string) {
-    this.push([uid], { event: 'conversations', data: await this.data.conversations(uid) }, { except })
+  /** Tells the user's sockets how his own change (pin, remove, delete) left some conversations. */
+  private async pushChange(
+    uid: string,
+    { changed = [], removed = [] }: { changed?: string[]; removed?: string[] },
+  ) {
+    const page = changed.length
+      ? await this.data.conversations(uid, { conversationIds: changed, limit: changed.length })
+      : { conversations: [], unreadTotal: await this.data.unreadTotal(uid) }
+    const listed = new Set(page.conversations.map((c) => c.conversationId))
+    this.push([uid], {
+      event: 'conversations',
+      data: {
+        changed: page.conversations,
+        removed: [...removed, ...changed.filter((id) => !listed.has(id))],
+        unreadTotal: page.unreadTotal,
+      },
+    })
   }
 
   async handle(session: Session, op: ImOp, raw: unknown): Promise<unknown> {
@@ -135,7 +163,7 @@ export class ImService {
       case 'delete':
         return this.delete(session, parseArgs('delete', raw))
       case 'conversations':
-        return this.data.conversations(session.uid)
+        return this.conversations(session.uid, parseArgs('conversations', raw))
       case 'pin':
         return this.pin(session, parseArgs('pin', raw))
       case 'removeConversation':
@@ -210,15 +238,12 @@ export class ImService {
   private async send(session: Session, { message }: Args<'send'>): Promise<ImMessageRecord> {
     const uid = session.uid
     const { convKey, receivers } = await this.checkSend(uid, message.to)
-    const resent = await this.data.findMessage(uid, message.messageId)
-    if (resent) {
-      if (resent.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
-      return this.shape(resent, uid)
-    }
     const payload = await this.payloadOf(message.type, message.payload)
     const text = message.type === 'text' ? String(payload.text) : ''
-    const queued = (this.sendQueues.get(convKey) ?? Promise.resolve()).then(async () => {
-      const { doc, created } = await this.data.storeMessage({
+    // Who hears it is read before the conversation is held, so the hold is the transaction alone.
+    const members = receivers ?? (await memberIdsOf(this.store, message.to.id))
+    const stored = this.inOrder(convKey, async () => {
+      const result = await this.data.storeMessage({
         convKey,
         convType: message.to.type,
         messageId: message.messageId,
@@ -229,9 +254,9 @@ export class ImService {
         payload,
         notification: notificationOf(message.type, session.senderData.name, text),
       })
-      if (created) {
-        const members = receivers ?? (await memberIdsOf(this.store, message.to.id))
-        const fresh = recordFor(doc, '', { viewer: 0, peer: 0 })
+      // Pushed before the next message of this conversation is stored, so members get them in seq order.
+      if (result.created) {
+        const fresh = recordFor(result.doc, '', { viewer: 0, peer: 0 })
         this.push(
           members,
           { event: 'message', data: fresh },
@@ -241,14 +266,26 @@ export class ImService {
           },
         )
       }
-      return doc
+      return result
     })
+    const { doc, created } = await stored
+    if (!created) {
+      if (doc.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
+      return this.shape(doc, uid)
+    }
+    // Nobody else can have read a message that was just stored; the sender has.
+    return recordFor(doc, uid, { viewer: Number(doc.seq), peer: 0 })
+  }
+
+  /** Runs the work of one conversation after the work queued before it in this process. */
+  private inOrder<T>(convKey: string, work: () => Promise<T>): Promise<T> {
+    const queued = (this.sendQueues.get(convKey) ?? Promise.resolve()).then(work)
     const settled = queued.catch(() => undefined)
     this.sendQueues.set(convKey, settled)
     void settled.then(() => {
       if (this.sendQueues.get(convKey) === settled) this.sendQueues.delete(convKey)
     })
-    return this.shape(await queued, uid)
+    return queued
   }
 
   private async shape(doc: Doc, viewer: string): Promise<ImMessageRecord> {
@@ -355,24 +392,33 @@ export class ImService {
         throw imFail.forbidden('只能删除自己会话里的消息')
       }
     }
-    await this.data.hide(uid, docs)
+    const changed = await this.data.hide(uid, docs)
     const records = await Promise.all(docs.map((doc) => this.shape(doc, uid)))
     this.push([uid], { event: 'deleted', data: { messages: records } }, { except: session.id })
-    await this.pushConversations(uid)
+    await this.pushChange(uid, { changed })
     return { deleted: docs.length }
   }
 
+  private async conversations(uid: string, args: Args<'conversations'>): Promise<ImConversationPage> {
+    const limit = Math.min(args.limit ?? IM_CONVERSATION_PAGE, IM_CONVERSATION_PAGE_MAX)
+    return this.data.conversations(uid, {
+      limit,
+      ...(args.after ? { after: args.after } : {}),
+      ...(args.conversationIds ? { conversationIds: args.conversationIds } : {}),
+    })
+  }
+
   private async pin(session: Session, { type, id, top }: Args<'pin'>) {
-    const convKey = conversationKey(session.uid, type, id)
+    const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.pin(session.uid, convKey, top))) throw imFail.notFound('没有这个会话')
-    await this.pushConversations(session.uid)
+    await this.pushChange(session.uid, { changed: [convKey] })
     return { top }
   }
 
   private async removeConversation(session: Session, { type, id }: Args<'removeConversation'>) {
-    const convKey = conversationKey(session.uid, type, id)
+    const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.remove(session.uid, convKey))) throw imFail.notFound('没有这个会话')
-    await this.pushConversations(session.uid)
+    await this.pushChange(session.uid, { removed: [convKey] })
     return {}
   }
 
