@@ -1,7 +1,9 @@
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { COLLECTIONS, ErrorCode, type CollectionName, type DbOperation } from '@solvane/contract'
 import { issueToken } from '../account/tokens.ts'
 import { clock } from '../clock.ts'
+import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 const ALICE = 'a11ce0000000000000000000'
@@ -680,6 +682,72 @@ describe('answers', () => {
       limit: 1000,
     })
     expect([byDefault.body.data.length, asked.body.data.length]).toEqual([100, 150])
+  })
+})
+
+describe('kept answers of public chapter reads', () => {
+  const catalogue = {
+    collection: 'my-books-chapter',
+    op: 'get',
+    where: { book_id: BOOK1 },
+    field: ['chapter', 'title'],
+    orderBy: [['chapter', 'asc']],
+  }
+  const titles = async () => ((await db(catalogue)).body.data as { title: string }[]).map((c) => c.title)
+
+  it('follow every change of the chapters at once, also one made by another process', async () => {
+    expect(await titles()).toEqual(['第一章', '第二章'])
+    expect(await titles()).toEqual(['第一章', '第二章'])
+    // A second connection to the same file stands for another server process.
+    const other = await openSqliteStore(path.join(server.settings.dataDir, 'test.db'))
+    try {
+      await other.update('my-books-chapter', { _id: id(2) }, { set: { title: '第二章 改' } })
+      expect(await titles()).toEqual(['第一章', '第二章 改'])
+      await other.insert('my-books-chapter', { _id: id(9), book_id: BOOK1, chapter: 3, title: '第三章' })
+      expect(await titles()).toEqual(['第一章', '第二章 改', '第三章'])
+      await server.store.remove('my-books-chapter', { _id: id(9) })
+      await server.store.update('my-books-chapter', { _id: id(2) }, { set: { title: '第二章' } })
+      expect(await titles()).toEqual(['第一章', '第二章'])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.each([['br'], ['gzip'], ['identity']])(
+    'go out in the encoding the client takes: %s',
+    async (encoding) => {
+      await server.store.insertMany(
+        'my-books-chapter',
+        Array.from({ length: 60 }, (_, i) => ({ book_id: BOOK3, chapter: i + 1, title: `第${i + 1}章` })),
+      )
+      try {
+        const ask = { ...catalogue, where: { book_id: BOOK3 } }
+        const plain = await db(ask)
+        const response = await fetch(`${server.url}/api/db`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+          body: JSON.stringify(ask),
+        })
+        expect(response.headers.get('content-encoding')).toBe(encoding === 'identity' ? null : encoding)
+        expect(await response.json()).toEqual(plain.body)
+        expect(plain.body.data).toHaveLength(60)
+      } finally {
+        await server.store.remove('my-books-chapter', { book_id: BOOK3 })
+      }
+    },
+  )
+
+  it('are the same answer as a fresh read, whatever fields and pages are asked', async () => {
+    const asks = [
+      { ...catalogue, skip: 1 },
+      { ...catalogue, field: ['title', 'content'] },
+      { collection: 'my-books-chapter', op: 'get', where: { book_id: BOOK1, chapter: 2 } },
+    ]
+    for (const ask of asks) {
+      const first = await db(ask)
+      expect((await db(ask)).body).toEqual(first.body)
+      expect(first.body.data.length).toBeGreaterThan(0)
+    }
   })
 })
 

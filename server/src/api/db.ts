@@ -9,12 +9,13 @@ import {
   type DbOperation,
   type Scalar,
 } from '@solvane/contract'
-import { authorize, type CheckedRequest } from '../access/rules.ts'
+import { accessRules, authorize, type CheckedRequest } from '../access/rules.ts'
 import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import { appCollections, type CollectionSchema, type FieldType } from '../store/collections.ts'
 import type { Doc, DocumentStore, StoreFieldCondition, StoreWhere } from '../store/types.ts'
 import { callerOf } from './caller.ts'
+import { preferredEncoding, ReadCache } from './read-cache.ts'
 import { zodMessage } from './validation.ts'
 
 const OPERATIONS = [
@@ -307,16 +308,45 @@ const nothingFound: Record<DbOperation, Record<string, unknown>> = {
   remove: { deleted: 0 },
 }
 
+/** Room for kept answers of public reads, in bytes of their text. */
+const READ_CACHE_BYTES = 64 * 1024 * 1024
+
+/** The key of a read whose answer may be kept: a public read of a stamped collection, the same for every caller. */
+function keptReadKey(request: CheckedRequest): string | undefined {
+  if (request.op !== 'get' || request.join) return undefined
+  if (!appCollections[request.collection].stamped) return undefined
+  if (accessRules[request.collection].get?.kind !== 'everyone') return undefined
+  const { collection, where, field, orderBy, skip, limit } = request
+  return JSON.stringify([collection, where, field, orderBy, skip, limit])
+}
+
 /** POST /api/db — the app's document-database queries, checked against the schema and the access table. */
 export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStore; settings: Settings }) {
-  app.post('/api/db', async (request) => {
+  const kept = new ReadCache(READ_CACHE_BYTES)
+
+  app.post('/api/db', async (request, reply) => {
     if (!isObject(request.body)) throw fail.badRequest('请求须为一个 JSON 对象')
     const parsed = requestSchema.safeParse(request.body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
     const checked = checkRequest(parsed.data)
     const caller = await callerOf(request, deps.store, deps.settings)
     const decision = await authorize(checked, caller, deps.store)
-    const answer = 'nothing' in decision ? nothingFound[checked.op] : await run(deps.store, decision.run)
-    return { errCode: 0, errMsg: '', ...answer }
+    if ('nothing' in decision) return { errCode: 0, errMsg: '', ...nothingFound[checked.op] }
+    const key = keptReadKey(decision.run)
+    if (!key) return { errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }
+    // The stamp is read first: a write that lands while the answer is built leaves it under the older stamp.
+    const stamp = await deps.store.stamp(decision.run.collection)
+    const answer =
+      kept.get(key, stamp) ??
+      kept.set(
+        key,
+        stamp,
+        JSON.stringify({ errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }),
+      )
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+    const encoding = preferredEncoding(request.headers['accept-encoding'])
+    const encoded = kept.encode(answer, encoding)
+    if (!encoded) return reply.send(answer.body)
+    return reply.header('content-encoding', encoding).send(encoded)
   })
 }

@@ -10,7 +10,7 @@ import { newId } from '../random.ts'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 
-interface BookFile {
+export interface BookFile {
   name: string
   author: string
   introduction: string
@@ -118,7 +118,7 @@ const hundredths = (coins: number) => Math.round(coins * 100)
 
 const BOOKS_DIR = new URL('../../seed/books/', import.meta.url)
 
-async function readBook(file: string): Promise<BookFile> {
+export async function readBook(file: string): Promise<BookFile> {
   return JSON.parse(await readFile(new URL(`${file}.json`, BOOKS_DIR), 'utf8')) as BookFile
 }
 

@@ -15,6 +15,16 @@ export interface CollectionSchema {
   hidden?: string[]
   /** Random samples filter on these fields first; an index (fields…, random key) serves them. */
   sampleBy?: string[][]
+  /**
+   * Large text fields kept in a column of their own beside the document, so that a read that
+   * does not ask for them never loads them (a catalogue reads titles, not chapter text).
+   */
+  columns?: string[]
+  /**
+   * Every write bumps the collection's stamp (a database trigger, so every process and every
+   * statement counts), which lets answers built from it be kept and checked with one cheap read.
+   */
+  stamped?: boolean
 }
 
 const id = { _id: 'string' } as const
@@ -44,6 +54,8 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
     fields: { ...id, book_id: 'string', chapter: 'number', title: 'string', content: 'string' },
     indexes: [],
     unique: [['book_id', 'chapter']],
+    columns: ['content'],
+    stamped: true,
   },
   'my-read-bookshelf': {
     fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number' },

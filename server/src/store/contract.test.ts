@@ -299,6 +299,222 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
     })
   })
 
+  describe('field lists', () => {
+    it('answer the asked fields alone, a stored null included and a missing field left out', async () => {
+      await store.update('my-books', { _id: BOOKS[3]!._id }, { set: { author: null } })
+      const found = await store.find('my-books', {
+        field: ['author', 'label1', 'is_recommend', 'createTime', '_id'],
+        orderBy: [['createTime', 'asc']],
+      })
+      expect(found).toEqual([
+        { _id: BOOKS[0]!._id, author: 'x', is_recommend: true, createTime: 1 },
+        { _id: BOOKS[1]!._id, author: 'y', is_recommend: true, createTime: 2 },
+        { _id: BOOKS[2]!._id, author: 'x', is_recommend: false, createTime: 3 },
+        { _id: BOOKS[3]!._id, author: null, createTime: 4 },
+      ])
+    })
+
+    it.each<[string, unknown]>([
+      ['an object', { rate: 0.5, names: ['甲', '乙'], nested: { deep: [1, { x: null }] } }],
+      ['a list', [1, 'two', false, null]],
+      ['a number', 12.5],
+      ['text', '“全角”\n'],
+      ['a boolean', false],
+    ])('give JSON fields back as stored: %s', async (_name, value) => {
+      await store.remove('my-global-data', {})
+      await store.insert('my-global-data', { code: 'k', value })
+      expect(await store.findOne('my-global-data', { code: 'k' }, ['value'])).toMatchObject({ value })
+      await store.update('my-global-data', { code: 'k' }, { set: { value } })
+      expect((await store.find('my-global-data', { field: ['value'] }))[0]?.value).toEqual(value)
+    })
+  })
+
+  describe('column fields (chapter text)', () => {
+    const BOOK = 'c0'.padEnd(24, '0')
+    const text = (n: number) => `第${n}回\n\u3000\u3000“引号”与'单引号'\\ {a,b} ${'字'.repeat(n * 10)}`
+    beforeEach(async () => {
+      await store.remove('my-books-chapter', {})
+      await store.insertMany(
+        'my-books-chapter',
+        [1, 2, 3].map((chapter) => ({
+          book_id: BOOK,
+          chapter,
+          title: `第${chapter}章`,
+          content: text(chapter),
+        })),
+      )
+      await store.insert('my-books-chapter', { book_id: BOOK, chapter: 4, title: '空', content: '' })
+      await store.insert('my-books-chapter', { book_id: BOOK, chapter: 5, title: '无' })
+    })
+
+    it('come back whole with the record, and only when asked for with a field list', async () => {
+      const whole = await store.find('my-books-chapter', {
+        where: { book_id: BOOK },
+        orderBy: [['chapter', 'asc']],
+      })
+      expect(whole.map((c) => c.content)).toEqual([text(1), text(2), text(3), '', undefined])
+      expect(whole[0]).toEqual({
+        _id: whole[0]!._id,
+        book_id: BOOK,
+        chapter: 1,
+        title: '第1章',
+        content: text(1),
+      })
+      expect(Object.hasOwn(whole[4]!, 'content')).toBe(false)
+      const catalogue = await store.find('my-books-chapter', {
+        where: { book_id: BOOK },
+        field: ['chapter', 'title'],
+        orderBy: [['chapter', 'asc']],
+      })
+      expect(catalogue[1]).toEqual({ _id: catalogue[1]!._id, chapter: 2, title: '第2章' })
+      const asked = await store.findOne('my-books-chapter', { book_id: BOOK, chapter: 3 }, ['content'])
+      expect(asked).toEqual({ _id: asked!._id, content: text(3) })
+    })
+
+    it('are matched, set, removed and drawn like any field', async () => {
+      expect(await store.count('my-books-chapter', { content: text(2) })).toBe(1)
+      expect(await store.count('my-books-chapter', { content: null })).toBe(1)
+      await store.update('my-books-chapter', { chapter: 2 }, { set: { content: '改过', title: '新' } })
+      await store.update('my-books-chapter', { chapter: 3 }, { unset: ['content'] })
+      const [two] = await store.find('my-books-chapter', { where: { chapter: 2 } })
+      expect(two).toMatchObject({ title: '新', content: '改过' })
+      expect(await store.findOne('my-books-chapter', { chapter: 3 }, ['content', 'title'])).toEqual({
+        _id: expect.any(String),
+        title: '第3章',
+      })
+      const drawn = await store.sample('my-books-chapter', undefined, 10)
+      for (const doc of drawn) if (doc.chapter === 1) expect(doc.content).toBe(text(1))
+    })
+
+    it('hold text only', async () => {
+      await expect(
+        store.insert('my-books-chapter', { book_id: BOOK, chapter: 9, content: 9 }),
+      ).rejects.toThrow()
+      await expect(
+        store.update('my-books-chapter', { chapter: 1 }, { set: { content: ['x'] } }),
+      ).rejects.toThrow()
+      expect(await store.count('my-books-chapter', { chapter: 9 })).toBe(0)
+      expect((await store.findOne('my-books-chapter', { chapter: 1 }, ['content']))?.content).toBe(text(1))
+    })
+  })
+
+  describe('stamp', () => {
+    it('changes with every kind of write to a stamped collection, by this or a nested transaction, and not with reads', async () => {
+      const C = 'my-books-chapter'
+      const writes: [string, () => Promise<unknown>][] = [
+        ['insert', () => store.insert(C, { book_id: 's', chapter: 1, title: '一', content: '正文' })],
+        ['insertMany', () => store.insertMany(C, [{ book_id: 's', chapter: 2 }])],
+        ['insertIfAbsent', () => store.insertIfAbsent(C, { book_id: 's', chapter: 3 })],
+        ['update', () => store.update(C, { chapter: 1 }, { set: { title: '改' } })],
+        ['modify', () => store.modify(C, { chapter: 2 }, { set: { title: '二' } })],
+        [
+          'a transaction',
+          () => store.transaction((tx) => tx.update(C, { chapter: 3 }, { set: { content: '三' } })),
+        ],
+        ['remove', () => store.remove(C, { book_id: 's' })],
+      ]
+      let last = await store.stamp(C)
+      for (const [name, write] of writes) {
+        await write()
+        const now = await store.stamp(C)
+        expect(now, name).not.toBe(last)
+        await store.find(C, { where: { book_id: 's' } })
+        await store.count(C, { book_id: 's' })
+        expect(await store.stamp(C), `${name}, then reads`).toBe(now)
+        last = now
+      }
+    })
+
+    it('is refused for a collection that is not stamped', async () => {
+      await expect(store.stamp('my-books')).rejects.toThrow()
+    })
+  })
+
+  describe('modify', () => {
+    beforeEach(async () => {
+      await store.insertMany('my-user-property', [
+        { UID: 'u1', jinbi: 10, vip_end_time: 100 },
+        { UID: 'u2', jinbi: 20 },
+      ])
+    })
+
+    it('changes and answers the matched records as they are after the change', async () => {
+      const changed = await store.modify('my-user-property', { UID: 'u1' }, { inc: { jinbi: 5 } }, ['jinbi'])
+      expect(changed).toEqual([{ _id: expect.any(String), jinbi: 15 }])
+      const all = await store.modify('my-user-property', {}, { set: { vip_level: 3 } })
+      expect(all.map((d) => [d.UID, d.jinbi, d.vip_level]).sort()).toEqual([
+        ['u1', 15, 3],
+        ['u2', 20, 3],
+      ])
+      expect(await store.modify('my-user-property', { UID: 'nobody' }, { inc: { jinbi: 1 } })).toEqual([])
+    })
+
+    it.each<[string, Record<string, number>, Record<string, number>, number]>([
+      ['max lifts a smaller value', {}, { vip_end_time: 500 }, 500],
+      ['max keeps a greater value', {}, { vip_end_time: 50 }, 100],
+      [
+        'inc then max: one more than before when that is greater',
+        { vip_end_time: 1 },
+        { vip_end_time: 60 },
+        101,
+      ],
+      [
+        'inc then max: the given number when that is greater',
+        { vip_end_time: 1 },
+        { vip_end_time: 900 },
+        900,
+      ],
+    ])('%s', async (_name, inc, max, expected) => {
+      const [doc] = await store.modify('my-user-property', { UID: 'u1' }, { inc, max }, ['vip_end_time'])
+      expect(doc?.vip_end_time).toBe(expected)
+    })
+
+    it('counts a missing field as 0 for max', async () => {
+      const [doc] = await store.modify('my-user-property', { UID: 'u2' }, { max: { vip_end_time: -5 } }, [
+        'vip_end_time',
+      ])
+      expect(doc?.vip_end_time).toBe(0)
+    })
+
+    it('gives concurrent callers successive values, each once', async () => {
+      const taken = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          store.modify('my-user-property', { UID: 'u2' }, { inc: { jinbi: 1 } }, ['jinbi']),
+        ),
+      )
+      expect(taken.map(([d]) => d?.jinbi).sort((a, b) => Number(a) - Number(b))).toEqual(
+        Array.from({ length: 20 }, (_, i) => 21 + i),
+      )
+    })
+  })
+
+  describe('insertIfAbsent', () => {
+    it('adds a record, or gives null and changes nothing when its key is taken', async () => {
+      const id = await store.insertIfAbsent('my-read-bookshelf', { UID: 'u1', book_id: 'b1', createTime: 1 })
+      expect(id).toMatch(/^[0-9a-f]{24}$/)
+      expect(
+        await store.insertIfAbsent('my-read-bookshelf', { UID: 'u1', book_id: 'b1', createTime: 2 }),
+      ).toBeNull()
+      expect(
+        await store.insertIfAbsent('my-read-bookshelf', { _id: id!, UID: 'u9', book_id: 'b9' }),
+      ).toBeNull()
+      expect(await store.find('my-read-bookshelf')).toEqual([
+        { _id: id, UID: 'u1', book_id: 'b1', createTime: 1 },
+      ])
+    })
+
+    it('leaves the transaction it runs in usable', async () => {
+      await store.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })
+      await store.transaction(async (tx) => {
+        expect(await tx.insertIfAbsent('my-read-bookshelf', { UID: 'u1', book_id: 'b1' })).toBeNull()
+        await tx.insert('my-read-bookshelf', { UID: 'u1', book_id: 'b2' })
+      })
+      expect(
+        (await store.find('my-read-bookshelf', { orderBy: [['book_id', 'asc']] })).map((d) => d.book_id),
+      ).toEqual(['b1', 'b2'])
+    })
+  })
+
   describe('remove', () => {
     it('removes the matches only and counts them', async () => {
       expect(await store.remove('my-books', { author: 'x' })).toBe(2)

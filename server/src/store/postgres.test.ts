@@ -148,3 +148,43 @@ describe.skipIf(!url)('on PostgreSQL, text holding the NUL character', () => {
     await store.remove('my-books', {})
   })
 })
+
+describe.skipIf(!url)('on PostgreSQL, chapter text in a column of its own', () => {
+  const schema = freshSchemaName('columns')
+  afterAll(async () => {
+    await dropSchema(url as string, schema)
+  })
+
+  it('moves the text of a database made before the column existed, once, and keeps it out of the document', async () => {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      await client.query(`CREATE SCHEMA "${schema}"`)
+      await client.query(
+        `CREATE TABLE "${schema}"."my-books-chapter" (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL, _rand double precision NOT NULL)`,
+      )
+      await client.query(`INSERT INTO "${schema}"."my-books-chapter" VALUES ($1, $2, 0.5), ($3, $4, 0.6)`, [
+        'a'.repeat(24),
+        JSON.stringify({ book_id: 'b', chapter: 1, title: '一', content: '第一回\n“正文”' }),
+        'c'.repeat(24),
+        JSON.stringify({ book_id: 'b', chapter: 2, title: '二' }),
+      ])
+      for (let open = 0; open < 2; open++) {
+        const store = await openPostgresStore(url as string, { schema })
+        const chapters = await store.find('my-books-chapter', {
+          where: { chapter: { $in: [1, 2] } },
+          orderBy: [['chapter', 'asc']],
+        })
+        expect(chapters.map((c) => c.content)).toEqual(['第一回\n“正文”', undefined])
+        await store.insert('my-books-chapter', { book_id: 'b', chapter: 3 + open, content: '新' })
+        await store.close()
+      }
+      const { rows } = await client.query(
+        `SELECT count(*)::int AS n FROM "${schema}"."my-books-chapter" WHERE doc ? 'content'`,
+      )
+      expect(rows[0]).toEqual({ n: 0 })
+    } finally {
+      await client.end()
+    }
+  })
+})

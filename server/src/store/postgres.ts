@@ -4,16 +4,23 @@ import { fail } from '../errors.ts'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import {
+  columnOf,
+  columnValue,
   compileWhereWith,
   dealIds,
   FIELD_NAME,
+  isColumn,
   knownField,
-  pick,
   quote,
   sampleDrawSql,
   sampleIdsSql,
+  selection,
   SMALL_SAMPLE_SET,
+  STAMPS,
+  stampedName,
+  splitColumns,
   wholeNumber,
+  type Selection,
 } from './sql-common.ts'
 import type { PlannedQuery } from './sqlite.ts'
 import {
@@ -26,7 +33,7 @@ import {
   type StoreWhere,
 } from './types.ts'
 
-type Param = string | number | boolean | null | string[] | number[]
+type Param = string | number | boolean | null | (string | null)[] | number[]
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** PostgreSQL cuts identifiers at 63 bytes; longer index names are shortened by a digest instead. */
@@ -45,6 +52,7 @@ interface FieldForm {
 function fieldForm(schema: CollectionSchema, field: string): FieldForm {
   if (field === '_id') return { expr: '_id', text: true }
   if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
+  if (isColumn(schema, field)) return { expr: columnOf(field), text: true }
   if (schema.fields[field] === 'string') return { expr: `((doc->>'${field}') COLLATE "C")`, text: true }
   return { expr: `nullif(doc->'${field}', 'null'::jsonb)`, text: false }
 }
@@ -136,14 +144,16 @@ function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, p
   )
 }
 
-interface Row {
-  _id: string
-  doc: Record<string, unknown>
-}
+type Row = Record<string, unknown>
 
-function rowToDoc(row: Row): Doc {
-  return { ...row.doc, _id: row._id }
-}
+/** Fields come back as JSON text (NULL when missing), the document as the driver parses JSONB. */
+const selectionOf = (schema: CollectionSchema, field: string[] | undefined) =>
+  selection(
+    schema,
+    field,
+    (f) => `(doc -> '${f}')::text`,
+    (raw) => ({ ...(raw as Record<string, unknown>) }),
+  )
 
 function indexName(collection: string, kind: string, fields: string[]) {
   const name = `${collection}__${kind}__${fields.join('__')}`
@@ -184,6 +194,10 @@ interface Compiled {
   params: Param[]
 }
 
+interface CompiledRead extends Compiled {
+  select: Selection
+}
+
 function orderTerm(schema: CollectionSchema, field: string, dir: string) {
   if (!Object.hasOwn(schema.fields, field)) throw new Error(`unknown field ${field}`)
   const { expr } = fieldForm(schema, field)
@@ -192,15 +206,16 @@ function orderTerm(schema: CollectionSchema, field: string, dir: string) {
   return dir === 'desc' ? `${expr} DESC NULLS LAST` : `${expr} ASC NULLS FIRST`
 }
 
-function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): Compiled {
+function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): CompiledRead {
   const params = new Params()
-  let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
+  const select = selectionOf(schema, options.field)
+  let sql = `SELECT ${select.sql} FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
   if (options.orderBy?.length) {
     sql += ` ORDER BY ${options.orderBy.map(([f, dir]) => orderTerm(schema, f, dir)).join(', ')}`
   }
   const limit = wholeNumber(options.limit ?? -1, -1)
   sql += ` LIMIT ${limit < 0 ? 'ALL' : limit} OFFSET ${wholeNumber(options.skip ?? 0, 0)}`
-  return { sql, params: params.list }
+  return { sql, params: params.list, select }
 }
 
 function compileCount(collection: string, schema: CollectionSchema, where?: StoreWhere): Compiled {
@@ -214,31 +229,48 @@ function compileUpdate(
   schema: CollectionSchema,
   where: StoreWhere,
   patch: Patch,
+  returning?: Selection,
 ): Compiled {
   const params = new Params()
   const unset = patch.unset ?? []
   const set = Object.entries(patch.set ?? {})
-  const inc = Object.entries(patch.inc ?? {})
-  for (const f of [...unset, ...set.map(([f]) => f), ...inc.map(([f]) => f)]) {
+  const inc = patch.inc ?? {}
+  const max = patch.max ?? {}
+  for (const f of [...unset, ...set.map(([f]) => f), ...Object.keys(inc), ...Object.keys(max)]) {
     knownField(schema, collection, f)
     fieldForm(schema, f)
+    if (f === '_id') throw new Error('the _id of a record never changes')
   }
+  const columns: string[] = []
+  const docUnset = unset.filter((f) => {
+    if (!isColumn(schema, f)) return true
+    columns.push(`${columnOf(f)} = NULL`)
+    return false
+  })
   let expr = 'doc'
-  if (unset.length) expr = `(${expr} - ${params.add(unset)}::text[])`
-  if (set.length) {
-    const values: Record<string, unknown> = {}
-    for (const [f, value] of set) {
-      if (f === '_id') throw new Error('the _id of a record never changes')
-      values[f] = value ?? null
-    }
-    expr = `(${expr} || ${params.add(storedJson(values))}::jsonb)`
+  if (docUnset.length) expr = `(${expr} - ${params.add(docUnset)}::text[])`
+  const values: Record<string, unknown> = {}
+  for (const [f, value] of set) {
+    if (isColumn(schema, f)) columns.push(`${columnOf(f)} = ${params.add(columnValue(collection, f, value))}`)
+    else values[f] = value ?? null
   }
-  for (const [f, by] of inc) {
-    if (typeof by !== 'number' || !Number.isFinite(by)) throw new Error(`not a number to add: ${by}`)
-    expr = `jsonb_set(${expr}, '{${f}}', to_jsonb(coalesce((doc->>'${f}')::numeric, 0) + ${params.add(by)}::numeric))`
+  if (Object.keys(values).length) expr = `(${expr} || ${params.add(storedJson(values))}::jsonb)`
+  for (const f of new Set([...Object.keys(inc), ...Object.keys(max)])) {
+    if (isColumn(schema, f)) throw new Error(`${collection}.${f} holds text, not a number`)
+    let value = `coalesce((doc->>'${f}')::numeric, 0)`
+    if (f in inc) value = `${value} + ${params.add(numberOf(inc[f]))}::numeric`
+    if (f in max) value = `greatest(${value}, ${params.add(numberOf(max[f]))}::numeric)`
+    expr = `jsonb_set(${expr}, '{${f}}', to_jsonb(${value}))`
   }
-  const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+  const sets = [`doc = ${expr}`, ...columns].join(', ')
+  let sql = `UPDATE ${quote(collection)} SET ${sets} WHERE ${compileWhere(schema, where, params)}`
+  if (returning) sql += ` RETURNING ${returning.sql}`
   return { sql, params: params.list }
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(value)}`)
+  return value
 }
 
 function compileRemove(collection: string, schema: CollectionSchema, where: StoreWhere): Compiled {
@@ -252,11 +284,13 @@ function compileSampleDraw(
   collection: string,
   schema: CollectionSchema,
   where: StoreWhere | undefined,
-): Compiled & { point: string } {
+  field?: string[],
+): CompiledRead {
   const params = new Params()
   const cond = compileWhere(schema, where, params)
   const point = `$${params.list.length + 1}`
-  return { sql: sampleDrawSql(collection, cond, point), params: params.list, point }
+  const select = selectionOf(schema, field)
+  return { sql: sampleDrawSql(collection, select.sql, cond, point), params: params.list, select }
 }
 
 function compileSampleIds(
@@ -333,11 +367,20 @@ class PostgresStore implements PostgresDocumentStore {
       await client.query('BEGIN')
       // Two processes starting at once would race on CREATE … IF NOT EXISTS.
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS ${STAMPS} (collection text PRIMARY KEY, n bigint NOT NULL)`,
+      )
+      // One statement of any size bumps the stamp once; the table named in the trigger's argument.
+      await client.query(
+        `CREATE OR REPLACE FUNCTION solvane_bump_stamp() RETURNS trigger LANGUAGE plpgsql AS $$ ` +
+          `BEGIN UPDATE ${STAMPS} SET n = n + 1 WHERE collection = TG_ARGV[0]; RETURN NULL; END $$`,
+      )
       for (const [name, schema] of Object.entries(allCollections)) {
         const table = quote(name)
         await client.query(
           `CREATE TABLE IF NOT EXISTS ${table} (_id text COLLATE "C" PRIMARY KEY, doc jsonb NOT NULL, _rand double precision NOT NULL)`,
         )
+        await this.addColumns(client, name, schema)
         const make = async (kind: string, fields: string[], unique: boolean, columns: string[]) => {
           await client.query(
             `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
@@ -348,6 +391,14 @@ class PostgresStore implements PostgresDocumentStore {
         for (const fields of schema.unique ?? []) await make('u', fields, true, fields.map(column))
         for (const fields of schema.sampleBy ?? [])
           await make('r', [...fields, 'rand'], false, [...fields.map(column), '_rand'])
+        if (schema.stamped) {
+          const literal = stampedName(name, schema)
+          await client.query(`INSERT INTO ${STAMPS} VALUES (${literal}, 0) ON CONFLICT DO NOTHING`)
+          await client.query(
+            `CREATE OR REPLACE TRIGGER ${quote(`${name}__stamp`)} AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table} ` +
+              `FOR EACH STATEMENT EXECUTE FUNCTION solvane_bump_stamp(${literal})`,
+          )
+        }
       }
       await client.query('COMMIT')
     } catch (error) {
@@ -358,6 +409,26 @@ class PostgresStore implements PostgresDocumentStore {
     }
   }
 
+  /**
+   * Gives a table the columns of its column fields; a database made before a field had its
+   * column gets it once, its values moved out of the documents.
+   */
+  private async addColumns(client: pg.PoolClient, name: string, schema: CollectionSchema) {
+    const table = quote(name)
+    for (const field of schema.columns ?? []) {
+      const { rowCount } = await client.query(
+        `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = $2`,
+        [name, `c_${field}`],
+      )
+      if (rowCount) continue
+      const column = columnOf(field)
+      await client.query(`ALTER TABLE ${table} ADD COLUMN ${column} text COLLATE "C"`)
+      await client.query(
+        `UPDATE ${table} SET ${column} = doc->>'${field}', doc = doc - '${field}' WHERE jsonb_typeof(doc->'${field}') = 'string'`,
+      )
+    }
+  }
+
   private schema(collection: string) {
     const schema = schemaOf(collection)
     if (!schema) throw new Error(`unknown collection ${collection}`)
@@ -365,9 +436,9 @@ class PostgresStore implements PostgresDocumentStore {
   }
 
   async find(collection: string, options: FindOptions = {}): Promise<Doc[]> {
-    const { sql, params } = compileFind(collection, this.schema(collection), options)
+    const { sql, params, select } = compileFind(collection, this.schema(collection), options)
     const { rows } = await this.db.query(sql, params)
-    return (rows as Row[]).map((row) => pick(rowToDoc(row), options.field))
+    return (rows as Row[]).map(select.decode)
   }
 
   async findOne(collection: string, where: StoreWhere, field?: string[]): Promise<Doc | null> {
@@ -380,36 +451,72 @@ class PostgresStore implements PostgresDocumentStore {
     return Number((rows[0] as { n: string }).n)
   }
 
-  private prepareDoc(collection: string, doc: Record<string, unknown>): [string, string] {
+  /** A document to insert: its id, its JSON text and the text of its column fields. */
+  private prepareDoc(collection: string, doc: Record<string, unknown>): [string, string, (string | null)[]] {
     const schema = this.schema(collection)
     for (const f of Object.keys(doc)) knownField(schema, collection, f)
     const { _id, ...body } = doc
-    return [typeof _id === 'string' ? _id : newId(), storedJson(body)]
+    const split = splitColumns(schema, collection, body)
+    return [
+      typeof _id === 'string' ? refuseNul(_id) : newId(),
+      storedJson(split.doc),
+      split.columns.map((c) => (c === null ? null : refuseNul(c))),
+    ]
+  }
+
+  private insertSql(collection: string, ifAbsent: boolean) {
+    const columns = (this.schema(collection).columns ?? []).map(columnOf)
+    const names = ['_id', 'doc', '_rand', ...columns]
+    const values = ['$1', '$2::jsonb', '$3', ...columns.map((_, i) => `$${i + 4}`)]
+    return (
+      `INSERT INTO ${quote(collection)} (${names.join(', ')}) VALUES (${values.join(', ')})` +
+      (ifAbsent ? ' ON CONFLICT DO NOTHING' : '')
+    )
   }
 
   async insert(collection: string, doc: Record<string, unknown>): Promise<string> {
-    const [id, body] = this.prepareDoc(collection, doc)
+    const [id, body, columns] = this.prepareDoc(collection, doc)
     try {
-      await this.db.query(`INSERT INTO ${quote(collection)} (_id, doc, _rand) VALUES ($1, $2::jsonb, $3)`, [
-        id,
-        body,
-        random.next(),
-      ])
+      await this.db.query(this.insertSql(collection, false), [id, body, random.next(), ...columns])
     } catch (error) {
       throw conflictOf(collection, error) ?? error
     }
     return id
   }
 
+  async insertIfAbsent(collection: string, doc: Record<string, unknown>): Promise<string | null> {
+    const [id, body, columns] = this.prepareDoc(collection, doc)
+    const { rowCount } = await this.db.query(this.insertSql(collection, true), [
+      id,
+      body,
+      random.next(),
+      ...columns,
+    ])
+    return rowCount ? id : null
+  }
+
   async insertMany(collection: string, docs: Record<string, unknown>[]): Promise<void> {
     if (!this.tx) return this.transaction((tx) => tx.insertMany(collection, docs))
     const rows = docs.map((doc) => this.prepareDoc(collection, doc))
+    const columns = (this.schema(collection).columns ?? []).map(columnOf)
+    const names = ['_id', 'doc', '_rand', ...columns].join(', ')
+    const arrays = [
+      '$1::text[]',
+      '$2::jsonb[]',
+      '$3::float8[]',
+      ...columns.map((_, i) => `$${i + 4}::text[]`),
+    ]
     for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
       const chunk = rows.slice(start, start + INSERT_CHUNK)
       try {
         await this.db.query(
-          `INSERT INTO ${quote(collection)} (_id, doc, _rand) SELECT * FROM unnest($1::text[], $2::jsonb[], $3::float8[])`,
-          [chunk.map((r) => r[0]), chunk.map((r) => r[1]), chunk.map(() => random.next())],
+          `INSERT INTO ${quote(collection)} (${names}) SELECT * FROM unnest(${arrays.join(', ')})`,
+          [
+            chunk.map((r) => r[0]),
+            chunk.map((r) => r[1]),
+            chunk.map(() => random.next()),
+            ...columns.map((_, i) => chunk.map((r) => r[2][i] ?? null)),
+          ],
         )
       } catch (error) {
         throw conflictOf(collection, error) ?? error
@@ -421,6 +528,17 @@ class PostgresStore implements PostgresDocumentStore {
     const { sql, params } = compileUpdate(collection, this.schema(collection), where, patch)
     try {
       return (await this.db.query(sql, params)).rowCount ?? 0
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+  }
+
+  async modify(collection: string, where: StoreWhere, patch: Patch, field?: string[]): Promise<Doc[]> {
+    const schema = this.schema(collection)
+    const select = selectionOf(schema, field)
+    const { sql, params } = compileUpdate(collection, schema, where, patch, select)
+    try {
+      return ((await this.db.query(sql, params)).rows as Row[]).map(select.decode)
     } catch (error) {
       throw conflictOf(collection, error) ?? error
     }
@@ -446,18 +564,19 @@ class PostgresStore implements PostgresDocumentStore {
     if (candidates.length <= SMALL_SAMPLE_SET) {
       const dealt = dealIds(candidates, size)
       if (!dealt.length) return []
+      const select = selectionOf(schema, field)
       const { rows } = await db.query(
-        `SELECT _id, doc FROM ${quote(collection)} WHERE _id = ANY($1::text[])`,
+        `SELECT ${select.sql} FROM ${quote(collection)} WHERE _id = ANY($1::text[])`,
         [[...new Set(dealt)]],
       )
-      const byId = new Map((rows as Row[]).map((row) => [row._id, row]))
+      const byId = new Map((rows as Row[]).map((row) => [row._id as string, row]))
       // A record removed since the ids were read is left out, as SQLite's look-up by id does.
       return dealt.flatMap((id) => {
         const row = byId.get(id)
-        return row ? [pick(rowToDoc(row), field)] : []
+        return row ? [select.decode(row)] : []
       })
     }
-    const { sql, params } = compileSampleDraw(collection, schema, where)
+    const { sql, params, select } = compileSampleDraw(collection, schema, where, field)
     const out: Doc[] = []
     for (let i = 0; i < size; i++) {
       // Each draw seeks the first record at or after a random point of the random-key index,
@@ -465,9 +584,15 @@ class PostgresStore implements PostgresDocumentStore {
       const row = ((await db.query(sql, [...params, random.next()])).rows[0] ??
         (await db.query(sql, [...params, 0])).rows[0]) as Row | undefined
       if (!row) break
-      out.push(pick(rowToDoc(row), field))
+      out.push(select.decode(row))
     }
     return out
+  }
+
+  async stamp(collection: string): Promise<number> {
+    const literal = stampedName(collection, this.schema(collection))
+    const { rows } = await this.db.query(`SELECT n FROM ${STAMPS} WHERE collection = ${literal}`)
+    return Number((rows[0] as { n: string }).n)
   }
 
   async explain(query: PlannedQuery, settings: Record<string, string> = {}): Promise<string[]> {

@@ -20,11 +20,103 @@ export function knownField(schema: CollectionSchema, collection: string, field: 
   if (!Object.hasOwn(schema.fields, field)) throw new Error(`${collection} has no field ${field}`)
 }
 
-export function pick(doc: Doc, field: string[] | undefined): Doc {
-  if (!field) return doc
-  const out: Doc = { _id: doc._id }
-  for (const f of field) if (f in doc) out[f] = doc[f]
-  return out
+/** The table of the stamps of stamped collections. */
+export const STAMPS = quote('_stamps')
+
+/** The collection's stamp, for a stamped collection; a literal so that no caller's text reaches SQL. */
+export function stampedName(collection: string, schema: CollectionSchema): string {
+  if (!schema.stamped) throw new Error(`${collection} is not stamped`)
+  return `'${collection.replaceAll("'", "''")}'`
+}
+
+/** Whether a field lives in a column of its own rather than in the document. */
+export function isColumn(schema: CollectionSchema, field: string): boolean {
+  return schema.columns?.includes(field) ?? false
+}
+
+/** The table column that holds a column field. */
+export function columnOf(field: string): string {
+  if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
+  return quote(`c_${field}`)
+}
+
+/** What a read selects, and how one of its rows becomes a document. */
+export interface Selection {
+  sql: string
+  decode(row: Record<string, unknown>): Doc
+}
+
+/**
+ * A read selects `_id` and either the whole document with its column fields, or, given a field
+ * list, each asked field alone, so that nothing else is loaded or parsed. `jsonOf(f)` is the
+ * dialect's expression of a document field as JSON text, NULL when the field is missing (so a
+ * stored null still comes back); `parseDoc` turns the selected document into an object.
+ */
+export function selection(
+  schema: CollectionSchema,
+  field: string[] | undefined,
+  jsonOf: (field: string) => string,
+  parseDoc: (raw: unknown) => Record<string, unknown>,
+): Selection {
+  const columns = schema.columns ?? []
+  if (!field) {
+    return {
+      sql: ['_id', 'doc', ...columns.map(columnOf)].join(', '),
+      decode(row) {
+        const doc = parseDoc(row.doc) as Doc
+        for (const c of columns) {
+          const value = row[`c_${c}`]
+          if (value !== null && value !== undefined) doc[c] = value
+        }
+        doc._id = row._id as string
+        return doc
+      },
+    }
+  }
+  const wanted = [...new Set(field)].filter((f) => f !== '_id')
+  const parts = ['_id']
+  wanted.forEach((f, i) => {
+    if (!FIELD_NAME.test(f)) throw new Error(`bad field name ${f}`)
+    parts.push(`${isColumn(schema, f) ? columnOf(f) : jsonOf(f)} AS p${i}`)
+  })
+  return {
+    sql: parts.join(', '),
+    decode(row) {
+      const doc: Doc = { _id: row._id as string }
+      wanted.forEach((f, i) => {
+        const value = row[`p${i}`]
+        if (value === null || value === undefined) return
+        doc[f] = isColumn(schema, f) ? value : JSON.parse(value as string)
+      })
+      return doc
+    },
+  }
+}
+
+/**
+ * A document to store split into what goes into the JSON document and the values of its column
+ * fields, which hold text or nothing.
+ */
+export function splitColumns(
+  schema: CollectionSchema,
+  collection: string,
+  body: Record<string, unknown>,
+): { doc: Record<string, unknown>; columns: (string | null)[] } {
+  const names = schema.columns ?? []
+  if (!names.length) return { doc: body, columns: [] }
+  const doc = { ...body }
+  const columns = names.map((c) => {
+    const value = doc[c]
+    delete doc[c]
+    return columnValue(collection, c, value)
+  })
+  return { doc, columns }
+}
+
+export function columnValue(collection: string, field: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'string') throw new Error(`${collection}.${field} holds text only`)
+  return value
 }
 
 /**
@@ -62,8 +154,8 @@ export function sampleIdsSql(collection: string, cond: string) {
 }
 
 /** One random draw: the first matching record at or after the random point `point`. */
-export function sampleDrawSql(collection: string, cond: string, point: string) {
-  return `SELECT _id, doc FROM ${quote(collection)} WHERE ${cond} AND _rand >= ${point} ORDER BY _rand LIMIT 1`
+export function sampleDrawSql(collection: string, select: string, cond: string, point: string) {
+  return `SELECT ${select} FROM ${quote(collection)} WHERE ${cond} AND _rand >= ${point} ORDER BY _rand LIMIT 1`
 }
 
 function shuffled<T>(items: T[]): T[] {

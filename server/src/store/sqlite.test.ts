@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appQueries, boundedByLimit } from './app-queries.ts'
 import { openSqliteStore, type SqliteDocumentStore } from './sqlite.ts'
@@ -37,5 +38,56 @@ describe('every query the app makes is served by an index', () => {
     expect(
       store.explain({ op: 'find', collection: 'my-books', options: { where: { author: 'x' } } }),
     ).toEqual(['SCAN my-books'])
+  })
+})
+
+describe('chapter text in a column of its own', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-columns-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('stays out of the stored document, so a catalogue read never parses it', async () => {
+    const file = path.join(dir, 'fresh.db')
+    const store = await openSqliteStore(file)
+    await store.insert('my-books-chapter', { book_id: 'b', chapter: 1, title: '一', content: '正文' })
+    await store.close()
+    const db = new Database(file, { readonly: true })
+    expect(db.prepare(`SELECT doc, c_content FROM "my-books-chapter"`).get()).toEqual({
+      doc: JSON.stringify({ book_id: 'b', chapter: 1, title: '一' }),
+      c_content: '正文',
+    })
+    db.close()
+  })
+
+  it('moves the text of a file made before the column existed, once, losing nothing', async () => {
+    const file = path.join(dir, 'old.db')
+    const db = new Database(file)
+    db.exec(`CREATE TABLE "my-books-chapter" (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`)
+    const old = db.prepare(`INSERT INTO "my-books-chapter" VALUES (?, ?, 0.5)`)
+    old.run(
+      'a'.repeat(24),
+      JSON.stringify({ book_id: 'b', chapter: 1, title: '一', content: '第一回\n“正文”' }),
+    )
+    old.run('c'.repeat(24), JSON.stringify({ book_id: 'b', chapter: 2, title: '二' }))
+    db.close()
+    for (let open = 0; open < 2; open++) {
+      const store = await openSqliteStore(file)
+      const chapters = await store.find('my-books-chapter', { orderBy: [['chapter', 'asc']] })
+      expect(chapters.map((c) => c.content)).toEqual(['第一回\n“正文”', undefined])
+      expect(await store.findOne('my-books-chapter', { chapter: 1 }, ['title'])).toEqual({
+        _id: 'a'.repeat(24),
+        title: '一',
+      })
+      await store.close()
+    }
+    const raw = new Database(file, { readonly: true })
+    expect(
+      raw.prepare(`SELECT count(*) AS n FROM "my-books-chapter" WHERE doc LIKE '%content%'`).get(),
+    ).toEqual({
+      n: 0,
+    })
+    raw.close()
   })
 })

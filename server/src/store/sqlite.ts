@@ -2,16 +2,23 @@ import Database from 'better-sqlite3'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import {
+  columnOf,
+  columnValue,
   compileWhereWith,
   dealIds,
   FIELD_NAME,
+  isColumn,
   knownField,
-  pick,
   quote,
   sampleDrawSql,
   sampleIdsSql,
+  selection,
   SMALL_SAMPLE_SET,
+  STAMPS,
+  stampedName,
+  splitColumns,
   wholeNumber,
+  type Selection,
 } from './sql-common.ts'
 import {
   ConflictError,
@@ -25,11 +32,20 @@ import {
 
 type Param = string | number | null
 
-function fieldExpr(field: string) {
+function fieldExpr(schema: CollectionSchema, field: string) {
   if (field === '_id') return '_id'
   if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
+  if (isColumn(schema, field)) return columnOf(field)
   return `json_extract(doc, '$.${field}')`
 }
+
+const selectionOf = (schema: CollectionSchema, field: string[] | undefined) =>
+  selection(
+    schema,
+    field,
+    (f) => `doc -> '$.${f}'`,
+    (raw) => JSON.parse(raw as string) as Record<string, unknown>,
+  )
 
 function toParam(value: unknown): Param {
   if (typeof value === 'boolean') return value ? 1 : 0
@@ -84,14 +100,15 @@ function compileCondition(expr: string, cond: StoreFieldCondition, params: Param
 }
 
 function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Param[]): string {
-  return compileWhereWith(schema, where, (f, cond) => compileCondition(fieldExpr(f), cond, params), '1')
+  return compileWhereWith(
+    schema,
+    where,
+    (f, cond) => compileCondition(fieldExpr(schema, f), cond, params),
+    '1',
+  )
 }
 
-function rowToDoc(row: { _id: string; doc: string }): Doc {
-  const doc = JSON.parse(row.doc) as Doc
-  doc._id = row._id
-  return doc
-}
+type Row = Record<string, unknown>
 
 /** `UNIQUE constraint failed: index 'x__u__a__b'` names the key that was taken. */
 function conflictOf(collection: string, error: unknown): ConflictError | undefined {
@@ -106,19 +123,24 @@ interface Compiled {
   params: Param[]
 }
 
-function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): Compiled {
+interface CompiledRead extends Compiled {
+  select: Selection
+}
+
+function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): CompiledRead {
   const params: Param[] = []
-  let sql = `SELECT _id, doc FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
+  const select = selectionOf(schema, options.field)
+  let sql = `SELECT ${select.sql} FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
   if (options.orderBy?.length) {
     const order = options.orderBy.map(([f, dir]) => {
       if (!Object.hasOwn(schema.fields, f)) throw new Error(`unknown field ${f}`)
-      return `${fieldExpr(f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
+      return `${fieldExpr(schema, f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
     })
     sql += ` ORDER BY ${order.join(', ')}`
   }
   // Whole numbers written into the SQL: SQLite runs a bound LIMIT markedly slower on the hottest reads.
   sql += ` LIMIT ${wholeNumber(options.limit ?? -1, -1)} OFFSET ${wholeNumber(options.skip ?? 0, 0)}`
-  return { sql, params }
+  return { sql, params, select }
 }
 
 function compileCount(collection: string, schema: CollectionSchema, where?: StoreWhere): Compiled {
@@ -132,34 +154,62 @@ function compileUpdate(
   schema: CollectionSchema,
   where: StoreWhere,
   patch: Patch,
+  returning?: Selection,
 ): Compiled {
   let expr = 'doc'
   const params: Param[] = []
+  const inc = patch.inc ?? {}
+  const max = patch.max ?? {}
   for (const f of [
     ...(patch.unset ?? []),
     ...Object.keys(patch.set ?? {}),
-    ...Object.keys(patch.inc ?? {}),
+    ...Object.keys(inc),
+    ...Object.keys(max),
   ]) {
     knownField(schema, collection, f)
+    fieldExpr(schema, f)
+    if (f === '_id') throw new Error('the _id of a record never changes')
   }
+  const columns: string[] = []
+  const columnParams: Param[] = []
   for (const f of patch.unset ?? []) {
-    expr = `json_remove(${expr}, '$.${f}')`
+    if (isColumn(schema, f)) columns.push(`${columnOf(f)} = NULL`)
+    else expr = `json_remove(${expr}, '$.${f}')`
   }
   const pairs: string[] = []
   for (const [f, value] of Object.entries(patch.set ?? {})) {
-    if (f === '_id') throw new Error('the _id of a record never changes')
-    fieldExpr(f)
+    if (isColumn(schema, f)) {
+      columns.push(`${columnOf(f)} = ?`)
+      columnParams.push(columnValue(collection, f, value))
+      continue
+    }
     pairs.push(`'$.${f}', json(?)`)
     params.push(JSON.stringify(value ?? null))
   }
-  for (const [f, by] of Object.entries(patch.inc ?? {})) {
-    fieldExpr(f)
-    pairs.push(`'$.${f}', coalesce(json_extract(doc, '$.${f}'), 0) + ?`)
-    params.push(by)
+  for (const f of new Set([...Object.keys(inc), ...Object.keys(max)])) {
+    if (isColumn(schema, f)) throw new Error(`${collection}.${f} holds text, not a number`)
+    let value = `coalesce(json_extract(doc, '$.${f}'), 0)`
+    if (f in inc) {
+      value = `${value} + ?`
+      params.push(numberOf(inc[f]))
+    }
+    if (f in max) {
+      value = `max(${value}, ?)`
+      params.push(numberOf(max[f]))
+    }
+    pairs.push(`'$.${f}', ${value}`)
   }
   if (pairs.length) expr = `json_set(${expr}, ${pairs.join(', ')})`
-  const sql = `UPDATE ${quote(collection)} SET doc = ${expr} WHERE ${compileWhere(schema, where, params)}`
+  const sets = [`doc = ${expr}`, ...columns].join(', ')
+  params.push(...columnParams)
+  let sql = `UPDATE ${quote(collection)} SET ${sets} WHERE ${compileWhere(schema, where, params)}`
+  if (returning) sql += ` RETURNING ${returning.sql}`
   return { sql, params }
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(value)}`)
+  return value
 }
 
 function compileRemove(collection: string, schema: CollectionSchema, where: StoreWhere): Compiled {
@@ -173,9 +223,15 @@ function compileSampleDraw(
   collection: string,
   schema: CollectionSchema,
   where: StoreWhere | undefined,
-): Compiled {
+  field?: string[],
+): CompiledRead {
   const params: Param[] = []
-  return { sql: sampleDrawSql(collection, compileWhere(schema, where, params), '?'), params }
+  const select = selectionOf(schema, field)
+  return {
+    sql: sampleDrawSql(collection, select.sql, compileWhere(schema, where, params), '?'),
+    params,
+    select,
+  }
 }
 
 function compileSampleIds(
@@ -215,29 +271,77 @@ class SqliteStore implements SqliteDocumentStore {
       count: async (c, w) => this.countNow(c, w),
       insert: async (c, d) => this.insertNow(c, d),
       insertMany: async (c, d) => this.insertManyNow(c, d),
+      insertIfAbsent: async (c, d) => this.insertNow(c, d, true),
       update: async (c, w, p) => this.updateNow(c, w, p),
+      modify: async (c, w, p, f) => this.modifyNow(c, w, p, f),
       remove: async (c, w) => this.removeNow(c, w),
       sample: async (c, w, s, f) => this.sampleNow(c, w, s, f),
+      stamp: async (c) => this.stampNow(c),
       transaction: (work) => this.nested(work),
       close: async () => {},
     }
   }
 
   migrate() {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${STAMPS} (collection TEXT PRIMARY KEY, n INTEGER NOT NULL)`)
     for (const [name, schema] of Object.entries(allCollections)) {
       const table = quote(name)
       this.db.exec(
         `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`,
       )
+      this.addColumns(name, schema)
       const make = (kind: string, fields: string[], unique: boolean, columns: string[]) => {
         this.db.exec(
           `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
         )
       }
-      for (const fields of schema.indexes) make('i', fields, false, fields.map(fieldExpr))
-      for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(fieldExpr))
+      const expr = (f: string) => fieldExpr(schema, f)
+      for (const fields of schema.indexes) make('i', fields, false, fields.map(expr))
+      for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(expr))
       for (const fields of schema.sampleBy ?? [])
-        make('r', [...fields, 'rand'], false, [...fields.map(fieldExpr), '_rand'])
+        make('r', [...fields, 'rand'], false, [...fields.map(expr), '_rand'])
+      if (schema.stamped) this.addStamp(name, schema)
+    }
+  }
+
+  private addStamp(name: string, schema: CollectionSchema) {
+    const literal = stampedName(name, schema)
+    this.db.exec(`INSERT OR IGNORE INTO ${STAMPS} VALUES (${literal}, 0)`)
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      this.db.exec(
+        `CREATE TRIGGER IF NOT EXISTS ${quote(`${name}__stamp__${event.toLowerCase()}`)} AFTER ${event} ON ${quote(name)} ` +
+          `BEGIN UPDATE ${STAMPS} SET n = n + 1 WHERE collection = ${literal}; END`,
+      )
+    }
+  }
+
+  private stampNow(collection: string): number {
+    const literal = stampedName(collection, this.schema(collection))
+    const row = this.prepare(`SELECT n FROM ${STAMPS} WHERE collection = ${literal}`).get() as { n: number }
+    return row.n
+  }
+
+  /**
+   * Gives a table the columns of its column fields; a file made before a field had its column
+   * gets it once, its values moved out of the documents.
+   */
+  private addColumns(name: string, schema: CollectionSchema) {
+    const table = quote(name)
+    const have = new Set(
+      (this.db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    )
+    for (const field of schema.columns ?? []) {
+      if (have.has(`c_${field}`)) continue
+      const column = columnOf(field)
+      this.db.transaction(() => {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`)
+        this.db.exec(
+          `UPDATE ${table} SET ${column} = json_extract(doc, '$.${field}'), doc = json_remove(doc, '$.${field}') ` +
+            `WHERE json_type(doc, '$.${field}') = 'text'`,
+        )
+      })()
     }
   }
 
@@ -258,9 +362,8 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private findNow(collection: string, options: FindOptions = {}): Doc[] {
-    const { sql, params } = compileFind(collection, this.schema(collection), options)
-    const rows = this.prepare(sql).all(...params) as { _id: string; doc: string }[]
-    return rows.map((row) => pick(rowToDoc(row), options.field))
+    const { sql, params, select } = compileFind(collection, this.schema(collection), options)
+    return (this.prepare(sql).all(...params) as Row[]).map(select.decode)
   }
 
   private countNow(collection: string, where?: StoreWhere): number {
@@ -268,21 +371,29 @@ class SqliteStore implements SqliteDocumentStore {
     return (this.prepare(sql).get(...params) as { n: number }).n
   }
 
-  private insertNow(collection: string, doc: Record<string, unknown>): string {
+  private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent: true): string | null
+  private insertNow(collection: string, doc: Record<string, unknown>): string
+  private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent = false): string | null {
     const schema = this.schema(collection)
     for (const f of Object.keys(doc)) knownField(schema, collection, f)
     const { _id, ...body } = doc
     const id = typeof _id === 'string' ? _id : newId()
+    const split = splitColumns(schema, collection, body)
+    const names = ['_id', 'doc', '_rand', ...(schema.columns ?? []).map(columnOf)]
+    const sql =
+      `INSERT INTO ${quote(collection)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})` +
+      (ifAbsent ? ' ON CONFLICT DO NOTHING' : '')
     try {
-      this.prepare(`INSERT INTO ${quote(collection)} (_id, doc, _rand) VALUES (?, ?, ?)`).run(
+      const { changes } = this.prepare(sql).run(
         id,
-        JSON.stringify(body),
+        JSON.stringify(split.doc),
         random.next(),
+        ...split.columns,
       )
+      return changes ? id : null
     } catch (error) {
       throw conflictOf(collection, error) ?? error
     }
-    return id
   }
 
   private insertManyNow(collection: string, docs: Record<string, unknown>[]) {
@@ -295,6 +406,17 @@ class SqliteStore implements SqliteDocumentStore {
     const { sql, params } = compileUpdate(collection, this.schema(collection), where, patch)
     try {
       return this.prepare(sql).run(...params).changes
+    } catch (error) {
+      throw conflictOf(collection, error) ?? error
+    }
+  }
+
+  private modifyNow(collection: string, where: StoreWhere, patch: Patch, field?: string[]): Doc[] {
+    const schema = this.schema(collection)
+    const select = selectionOf(schema, field)
+    const { sql, params } = compileUpdate(collection, schema, where, patch, select)
+    try {
+      return (this.prepare(sql).all(...params) as Row[]).map(select.decode)
     } catch (error) {
       throw conflictOf(collection, error) ?? error
     }
@@ -317,22 +439,22 @@ class SqliteStore implements SqliteDocumentStore {
     const few = compileSampleIds(collection, schema, where)
     const candidates = (this.prepare(few.sql).all(...few.params) as { _id: string }[]).map((r) => r._id)
     if (candidates.length <= SMALL_SAMPLE_SET) {
-      const byId = this.prepare(`SELECT _id, doc FROM ${quote(collection)} WHERE _id = ?`)
+      const select = selectionOf(schema, field)
+      const byId = this.prepare(`SELECT ${select.sql} FROM ${quote(collection)} WHERE _id = ?`)
       return dealIds(candidates, size).flatMap((id) => {
-        const row = byId.get(id) as { _id: string; doc: string } | undefined
-        return row ? [pick(rowToDoc(row), field)] : []
+        const row = byId.get(id) as Row | undefined
+        return row ? [select.decode(row)] : []
       })
     }
-    const { sql, params } = compileSampleDraw(collection, schema, where)
+    const { sql, params, select } = compileSampleDraw(collection, schema, where, field)
     const draw = this.prepare(sql)
     const out: Doc[] = []
     for (let i = 0; i < size; i++) {
       // Each draw seeks the first record at or after a random point of the random-key index,
       // wrapping round to the lowest key when the point lies beyond the last one.
-      const row = (draw.get(...params, random.next()) ?? draw.get(...params, 0)) as
-        { _id: string; doc: string } | undefined
+      const row = (draw.get(...params, random.next()) ?? draw.get(...params, 0)) as Row | undefined
       if (!row) break
-      out.push(pick(rowToDoc(row), field))
+      out.push(select.decode(row))
     }
     return out
   }
@@ -424,9 +546,19 @@ class SqliteStore implements SqliteDocumentStore {
     this.insertManyNow(collection, docs)
   }
 
+  async insertIfAbsent(collection: string, doc: Record<string, unknown>) {
+    if (this.lock) await this.gate()
+    return this.insertNow(collection, doc, true)
+  }
+
   async update(collection: string, where: StoreWhere, patch: Patch) {
     if (this.lock) await this.gate()
     return this.updateNow(collection, where, patch)
+  }
+
+  async modify(collection: string, where: StoreWhere, patch: Patch, field?: string[]) {
+    if (this.lock) await this.gate()
+    return this.modifyNow(collection, where, patch, field)
   }
 
   async remove(collection: string, where: StoreWhere) {
@@ -437,6 +569,11 @@ class SqliteStore implements SqliteDocumentStore {
   async sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]) {
     if (this.lock) await this.gate()
     return this.sampleNow(collection, where, size, field)
+  }
+
+  async stamp(collection: string) {
+    if (this.lock) await this.gate()
+    return this.stampNow(collection)
   }
 
   async close() {

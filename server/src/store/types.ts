@@ -40,6 +40,11 @@ export interface Patch {
   inc?: Record<string, number>
   /** Fields to remove from the document. */
   unset?: string[]
+  /**
+   * After `inc`, each field becomes the greater of its value and this number (a missing field
+   * counts as 0): `{ inc: { t: 1 }, max: { t: now } }` makes t strictly increase and never lag `now`.
+   */
+  max?: Record<string, number>
 }
 
 /**
@@ -55,14 +60,29 @@ export interface DocumentStore {
   insert(collection: string, doc: Record<string, unknown>): Promise<string>
   /** Adds many documents in one go (seeding, benchmarks). */
   insertMany(collection: string, docs: Record<string, unknown>[]): Promise<void>
+  /**
+   * Adds a document unless its id or a unique key is taken; gives its id, or null having changed
+   * nothing. Unlike `insert` inside a transaction, a taken key leaves the transaction usable.
+   */
+  insertIfAbsent(collection: string, doc: Record<string, unknown>): Promise<string | null>
   /** Changes every matching document; gives how many matched. */
   update(collection: string, where: StoreWhere, patch: Patch): Promise<number>
+  /**
+   * `update` in the same one statement, giving the matched documents as they are after the
+   * change (only `field` and `_id` when a field list is given): a counter's next value, atomically.
+   */
+  modify(collection: string, where: StoreWhere, patch: Patch, field?: string[]): Promise<Doc[]>
   remove(collection: string, where: StoreWhere): Promise<number>
   /**
    * `size` matching documents drawn at random, with replacement (a document can come twice).
    * Each draw is an index seek, so the cost does not grow with the collection.
    */
   sample(collection: string, where: StoreWhere | undefined, size: number, field?: string[]): Promise<Doc[]>
+  /**
+   * A number that changes whenever a record of a stamped collection is added, changed or
+   * removed, by any process: an answer built after reading stamp n is current while it reads n.
+   */
+  stamp(collection: string): Promise<number>
   /** Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. */
   transaction<T>(work: (tx: DocumentStore) => Promise<T>): Promise<T>
   close(): Promise<void>
