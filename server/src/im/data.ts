@@ -14,7 +14,6 @@ import { now } from '../clock.ts'
 import { newId } from '../random.ts'
 import { ConflictError, type Doc, type DocumentStore, type Patch, type StoreWhere } from '../store/types.ts'
 import { chatPeople, DEFAULT_NAME } from './people.ts'
-import { insertIfAbsent, modify } from './store-compat.ts'
 
 /** A message as the service stores it, before it is shaped for one viewer. */
 export interface NewMessage {
@@ -184,12 +183,12 @@ export class ImData {
       set: { last_id: messageKey },
     }
     for (let attempt = 0; attempt < 2; attempt++) {
-      const [chat] = await modify(tx, 'im-chats', { conv_key: m.convKey }, patch, [
+      const [chat] = await tx.modify('im-chats', { conv_key: m.convKey }, patch, [
         'last_seq',
         'last_timestamp',
       ])
       if (chat) return { seq: num(chat.last_seq), timestamp: num(chat.last_timestamp) }
-      await insertIfAbsent(tx, 'im-chats', {
+      await tx.insertIfAbsent('im-chats', {
         conv_key: m.convKey,
         type: m.convType,
         last_seq: 0,
@@ -209,7 +208,7 @@ export class ImData {
   ) {
     const key = { owner_id: owner, conv_key: convKey }
     if (await tx.update('im-conversations', key, patch)) return
-    if (await insertIfAbsent(tx, 'im-conversations', { ...key, ...fresh() })) return
+    if (await tx.insertIfAbsent('im-conversations', { ...key, ...fresh() })) return
     await tx.update('im-conversations', key, patch)
   }
 
@@ -361,7 +360,7 @@ export class ImData {
     const key = { owner_id: owner, conv_key: groupConversationId(groupId) }
     if (await tx.findOne('im-conversations', key, ['read_seq'])) return
     const readSeq = await this.groupJoinSeq(tx, owner, groupId)
-    await insertIfAbsent(tx, 'im-conversations', { ...key, ...groupRow(groupId, readSeq, now()) })
+    await tx.insertIfAbsent('im-conversations', { ...key, ...groupRow(groupId, readSeq, now()) })
   }
 
   /** Marks the viewer's read state at the conversation's newest seq; gives it, or null when nothing changed. */
@@ -402,7 +401,7 @@ export class ImData {
               },
               now(),
             )
-      return (await insertIfAbsent(tx, 'im-conversations', { ...key, ...fresh })) ? lastSeq : null
+      return (await tx.insertIfAbsent('im-conversations', { ...key, ...fresh })) ? lastSeq : null
     })
   }
 
@@ -424,7 +423,7 @@ export class ImData {
     const convKeys = [...new Set(docs.map((d) => String(d.conv_key)))]
     await this.store.transaction(async (tx) => {
       for (const doc of docs) {
-        await insertIfAbsent(tx, 'im-hidden', {
+        await tx.insertIfAbsent('im-hidden', {
           owner_id: owner,
           conv_key: String(doc.conv_key),
           seq: num(doc.seq),
@@ -667,11 +666,10 @@ export class ImData {
   /**
    * Brings records written before the list kept its order in the rows up to date, once: each
    * counter's newest message id, and each row's newest message, unread count and shown message.
-   * A marker record in `im-chats` says it was done.
+   * A record in `im-upgrades` says it was done.
    */
   async upgrade(): Promise<void> {
-    const marker = { conv_key: UPGRADE_MARKER }
-    if (await this.store.findOne('im-chats', marker, ['last_seq'])) return
+    if (await this.store.findOne('im-upgrades', { name: LIST_ORDER_UPGRADE }, ['name'])) return
     await this.inBatches('im-chats', ['conv_key', 'last_seq', 'last_id'], async (chats) => {
       for (const chat of chats) {
         if (chat.last_id) continue
@@ -715,12 +713,7 @@ export class ImData {
         }
       },
     )
-    await insertIfAbsent(this.store, 'im-chats', {
-      ...marker,
-      type: 'marker',
-      last_seq: 0,
-      last_timestamp: 0,
-    })
+    await this.store.insertIfAbsent('im-upgrades', { name: LIST_ORDER_UPGRADE, createTime: now() })
   }
 
   private async inBatches(collection: string, field: string[], work: (docs: Doc[]) => Promise<void>) {
@@ -733,8 +726,8 @@ export class ImData {
   }
 }
 
-/** The `im-chats` record whose presence says that `upgrade` ran. */
-const UPGRADE_MARKER = '~list-order-1'
+/** The name `upgrade` records once it has run. */
+const LIST_ORDER_UPGRADE = 'list-order'
 
 function groupRow(groupId: string, readSeq: number, createTime: number) {
   return { type: 'group', peer_id: groupId, top: false, read_seq: readSeq, cleared_seq: 0, createTime }

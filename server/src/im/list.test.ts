@@ -325,7 +325,7 @@ describe.each(adapters)('the conversation list on %s', (kind) => {
       { ...row, owner_id: b!.uid, peer_id: a!.uid, read_seq: 3 },
     ])
     await running.raw.insert('im-hidden', { owner_id: a!.uid, conv_key: convKey, seq: 3 })
-    await running.raw.remove('im-chats', { conv_key: '~list-order-1' })
+    await running.raw.remove('im-upgrades', { name: 'list-order' })
     await new ImData(running.raw).upgrade()
 
     const seenBy = async (uid: string) => (await counted(await client(uid))).page

@@ -360,6 +360,12 @@ export const serverCollections = {
     ],
     unique: [['owner_id', 'conv_key']],
   },
+  /** Changes of the IM records' shape already brought into the stored records, one record each. */
+  'im-upgrades': {
+    fields: { ...id, name: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['name']],
+  },
   /** Messages a user deleted from his own view. */
   'im-hidden': {
     fields: { ...id, owner_id: 'string', conv_key: 'string', seq: 'number' },
