@@ -14,8 +14,9 @@ import { benchIm } from './im.ts'
 import { benchReader } from './reader.ts'
 import { benchContacts } from './contacts.ts'
 import { benchFans } from './fans.ts'
+import { benchCatalogue } from './catalogue.ts'
 
-/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts` or `fans`. */
+/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts`, `fans` or `catalogue`. */
 const only = process.env.BENCH_ONLY
 if (!only || only === 'home') await benchHomeSize()
 if (!only || only === 'transfer') await benchTransfer()
@@ -23,6 +24,7 @@ if (!only || only === 'im') await benchIm()
 if (!only || only === 'reader') await benchReader()
 if (!only || only === 'contacts') await benchContacts()
 if (!only || only === 'fans') await benchFans()
+if (!only || only === 'catalogue') await benchCatalogue()
 if (only && only !== 'server') process.exit(0)
 
 const CONNECTIONS = 50

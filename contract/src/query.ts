@@ -49,3 +49,14 @@ export const DEFAULT_READ_LIMIT = 100
 export const MAX_READ_LIMIT = 1000
 /** The largest random sample. */
 export const MAX_SAMPLE_SIZE = 100
+
+/** `GET /api/catalog/<book id>`: a book's whole catalogue in one answer, `{ errCode, errMsg, data }`. */
+export const CATALOG_PATH = '/api/catalog'
+/** Chapters a catalogue answers at most; far beyond the longest serialised novel. */
+export const MAX_CATALOG_CHAPTERS = 20_000
+
+/** One catalogue entry: a chapter's number and title. */
+export interface CatalogRecord {
+  chapter: number
+  title: string
+}

@@ -271,9 +271,27 @@ describe('a long book', () => {
     } finally {
       await store.close()
     }
+    const catalogueReads: { revalidated: boolean; bodyBytes: number }[] = []
+    const onResponse = async (response: import('playwright-core').Response) => {
+      if (!response.url().includes(`/api/catalog/${LONG_BOOK}`)) return
+      const revalidated = (await response.request().headerValue('if-none-match')) !== null
+      await response.finished()
+      const { responseBodySize } = await response.request().sizes()
+      catalogueReads.push({ revalidated, bodyBytes: responseBodySize })
+    }
+    page.on('response', onResponse)
     await page.goto(`/${READ}?book_id=${LONG_BOOK}&start_chapter=1500`)
     await expectScreen(page, READ)
     await showing('第1500章')
+    // The whole catalogue came in one read; opening the book again revalidates it instead of fetching it whole.
+    await expect.poll(() => catalogueReads.length).toBe(1)
+    await page.reload()
+    await showing('第1500章')
+    await expect.poll(() => catalogueReads.length).toBe(2)
+    page.off('response', onResponse)
+    expect(catalogueReads[0]).toEqual({ revalidated: false, bodyBytes: expect.any(Number) })
+    expect(catalogueReads[0]!.bodyBytes).toBeGreaterThan(1000)
+    expect(catalogueReads[1]).toEqual({ revalidated: true, bodyBytes: 0 })
 
     await openSettings()
     await settingsPanel().locator('..').locator('[data-test="bar-catalog"]').click()

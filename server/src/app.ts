@@ -9,6 +9,7 @@ import type { DocumentStore } from './store/types.ts'
 import { ConflictError } from './store/types.ts'
 import { objectCallRoutes } from './api/co.ts'
 import { databaseRoutes } from './api/db.ts'
+import { catalogRoutes } from './api/catalog.ts'
 import { accountRoutes } from './api/account.ts'
 import { updateRoutes } from './api/update.ts'
 import { uploadRoutes } from './api/upload.ts'
@@ -54,6 +55,7 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   const deps = { settings, store, objects: backendObjects }
   objectCallRoutes(app, deps)
   databaseRoutes(app, deps)
+  catalogRoutes(app, deps)
   accountRoutes(app, deps)
   updateRoutes(app, deps)
   await uploadRoutes(app, deps)

@@ -111,26 +111,18 @@ describe('the single chapter fetch', () => {
 })
 
 describe('the catalogue read', () => {
-  it.each([
-    ['an empty book', 0, 1],
-    ['a short book', 56, 1],
-    ['a book of 999 chapters', 999, 1],
-    ['a book of exactly 1000 chapters', 1000, 2],
-    ['a book of 2000 chapters', 2000, 3],
-    ['a book of 2001 chapters', 2001, 3],
-    ['a book of 2345 chapters', 2345, 3],
-  ])('lists every chapter of %s in order, reading pages of 1000', async (_name, count, reads) => {
-    const seen = answerRequestsWith(chapterTable(book(count), true))
-    const catalog = await readCatalog(BOOK, db)
-    expect(catalog.map((c) => c.chapter)).toEqual(book(count).map((r) => r.chapter))
-    expect(catalog.at(-1)?.title).toBe(count ? `第${count}章` : undefined)
-    expect(seen).toHaveLength(reads)
-    for (const request of seen) {
-      const body = request.body as { field: string[]; limit: number; orderBy: unknown }
-      expect(body.field).toEqual(['chapter', 'title'])
-      expect(body.limit).toBe(1000)
-      expect(body.orderBy).toEqual([['chapter', 'asc']])
-    }
+  it('reads the whole catalogue of a long book in one kept read of the catalogue route', async () => {
+    const chapters = book(2345).map(({ chapter, title }) => ({ chapter, title }))
+    const seen = answerRequestsWith({ errCode: 0, errMsg: '', data: chapters })
+    expect(await readCatalog(BOOK, db)).toEqual(chapters)
+    expect(seen.map((r) => [r.method, r.url.replace(/^.*(\/api\/)/, '$1')])).toEqual([
+      ['GET', `/api/catalog/${BOOK}`],
+    ])
+  })
+
+  it('fails as every read fails when the server refuses it', async () => {
+    answerRequestsWith({ errCode: 'INVALID_ARGUMENT', errMsg: '须为 24 位十六进制 id' })
+    await expect(readCatalog('nope', db)).rejects.toMatchObject({ errMsg: '须为 24 位十六进制 id' })
   })
 })
 

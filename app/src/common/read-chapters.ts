@@ -1,5 +1,5 @@
 /** The reader's reads and writes of the Backend database: book head, catalogue, chapters, task demand, history. */
-import { ErrorCode, MAX_READ_LIMIT } from '@solvane/contract'
+import { ErrorCode } from '@solvane/contract'
 import { CloudError, database, type Database } from '@/platform/cloud/index.ts'
 import { showModal } from '@/platform/ui/index.ts'
 import type { ReaderChapter } from '@/platform/reader/types.ts'
@@ -25,23 +25,12 @@ export async function readBookHead(bookId: string, db: Database = database()): P
 }
 
 /**
- * Every chapter's number and title, by number. One read returns at most 1000 records, so a
- * long book comes in pages of 1000 until a short page ends it.
+ * Every chapter's number and title, by number, in one read: a book of thousands of chapters
+ * comes in one answer, which the browser keeps and revalidates when the book is opened again.
  */
 export async function readCatalog(bookId: string, db: Database = database()): Promise<CatalogEntry[]> {
-  const entries: CatalogEntry[] = []
-  for (;;) {
-    const { data } = await db
-      .collection(CHAPTERS)
-      .where({ book_id: bookId })
-      .field(['chapter', 'title'])
-      .orderBy('chapter', 'asc')
-      .skip(entries.length)
-      .limit(MAX_READ_LIMIT)
-      .get<CatalogEntry>()
-    entries.push(...data.map(({ chapter, title }) => ({ chapter, title })))
-    if (data.length < MAX_READ_LIMIT) return entries
-  }
+  const { data } = await db.catalog(bookId)
+  return data.map(({ chapter, title }) => ({ chapter, title }))
 }
 
 /** The number of the book's newest chapter, or null when it has none. */

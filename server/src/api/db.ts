@@ -15,7 +15,7 @@ import type { Settings } from '../settings.ts'
 import { appCollections, type CollectionSchema, type FieldType } from '../store/collections.ts'
 import type { Doc, DocumentStore, StoreFieldCondition, StoreWhere } from '../store/types.ts'
 import { callerOf } from './caller.ts'
-import { preferredEncoding, ReadCache } from './read-cache.ts'
+import { ReadCache, sendKept } from './read-cache.ts'
 import { zodMessage } from './validation.ts'
 
 const OPERATIONS = [
@@ -308,7 +308,7 @@ const nothingFound: Record<DbOperation, Record<string, unknown>> = {
   remove: { deleted: 0 },
 }
 
-/** Room for kept answers of public reads, in bytes of their text. */
+/** Room for kept answers of public reads, in bytes. */
 const READ_CACHE_BYTES = 64 * 1024 * 1024
 
 /** The key of a read whose answer may be kept: a public read of a stamped collection, the same for every caller. */
@@ -343,10 +343,6 @@ export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStor
         stamp,
         JSON.stringify({ errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }),
       )
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
-    const encoding = preferredEncoding(request.headers['accept-encoding'])
-    const encoded = kept.encode(answer, encoding)
-    if (!encoded) return reply.send(answer.body)
-    return reply.header('content-encoding', encoding).send(encoded)
+    return sendKept(kept, request, reply, answer)
   })
 }

@@ -1,4 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /**
  * Answers of public reads of stamped collections — a book's catalogue, its chapters — kept as
@@ -80,11 +81,11 @@ export class ReadCache {
         ? brotliCompressSync(entry.body, {
             params: {
               [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-              [constants.BROTLI_PARAM_QUALITY]: 9,
+              [constants.BROTLI_PARAM_QUALITY]: 5,
               [constants.BROTLI_PARAM_SIZE_HINT]: entry.bytes,
             },
           })
-        : gzipSync(entry.body, { level: 9 })
+        : gzipSync(entry.body, { level: 6 })
     entry.encoded[encoding] = buffer
     entry.bytes += buffer.length
     if (entry.kept) {
@@ -106,4 +107,13 @@ export class ReadCache {
     entry.kept = false
     this.bytes -= entry.bytes
   }
+}
+
+/** Sends a kept answer as JSON, compressed in the encoding the client takes. */
+export function sendKept(cache: ReadCache, request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = preferredEncoding(request.headers['accept-encoding'])
+  const encoded = cache.encode(answer, encoding)
+  if (!encoded) return reply.send(answer.body)
+  return reply.header('content-encoding', encoding).send(encoded)
 }

@@ -36,6 +36,8 @@ export interface CallOptions {
   customUI?: boolean
   /** Sent with the secret mark (see SECRET_HEADER). */
   secret?: boolean
+  /** A read that the browser may keep and revalidate (a GET with `no-cache`) instead of a POST. */
+  get?: boolean
 }
 
 /** The one path of every Backend call: request, response hooks, then the client's own display. */
@@ -45,7 +47,10 @@ export async function callBackend(path: string, body: unknown, options: CallOpti
   let answer: unknown
   let failure: CloudError | undefined
   try {
-    answer = await requestJson(path, { body, secret: options.secret })
+    answer = await requestJson(
+      path,
+      options.get ? { method: 'GET', cache: 'no-cache' } : { body, secret: options.secret },
+    )
     if (isFailure(answer)) {
       const errMsg = typeof answer.errMsg === 'string' ? answer.errMsg : String(answer.errMsg ?? '')
       failure = new CloudError(answer.errCode, errMsg)

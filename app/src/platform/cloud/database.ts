@@ -1,11 +1,13 @@
-import type {
-  DbOperation,
-  DbRequest,
-  FieldCondition,
-  JoinSpec,
-  Scalar,
-  SortDirection,
-  Where,
+import {
+  CATALOG_PATH,
+  type CatalogRecord,
+  type DbOperation,
+  type DbRequest,
+  type FieldCondition,
+  type JoinSpec,
+  type Scalar,
+  type SortDirection,
+  type Where,
 } from '@solvane/contract'
 import { callBackend, type CallOptions } from './calls.ts'
 
@@ -181,14 +183,23 @@ export class Aggregate {
   }
 }
 
+export type CatalogAnswer = DbAnswer & { data: CatalogRecord[] }
+
 export interface Database {
   collection(name: string): CollectionReference
   command: typeof command
+  /** A book's whole catalogue (chapter numbers and titles) in one read the browser keeps and revalidates. */
+  catalog(bookId: string): Promise<CatalogAnswer>
 }
 
 export function database(options: CallOptions = {}): Database {
   return {
     collection: (name: string) => new CollectionReference({ collection: name }, options),
+    catalog: (bookId: string) =>
+      callBackend(`${CATALOG_PATH}/${encodeURIComponent(bookId)}`, undefined, {
+        ...options,
+        get: true,
+      }) as Promise<CatalogAnswer>,
     command,
   }
 }

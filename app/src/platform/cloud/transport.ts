@@ -37,11 +37,19 @@ export interface RequestOptions {
   body?: unknown
   secret?: boolean
   timeoutMs?: number
+  /** The browser cache's part: none by default; `no-cache` revalidates a kept answer by its ETag. */
+  cache?: RequestCache
 }
 
 /** One HTTP exchange with the server, answering the parsed JSON whatever its envelope says. */
 export async function requestJson(path: string, options: RequestOptions = {}): Promise<unknown> {
-  const { method = 'POST', body, secret = false, timeoutMs = settings.requestTimeoutMs } = options
+  const {
+    method = 'POST',
+    body,
+    secret = false,
+    timeoutMs = settings.requestTimeoutMs,
+    cache = 'no-store',
+  } = options
   const headers: Record<string, string> = {}
   // A file upload goes as multipart form data, whose boundary the browser writes into the type.
   const multipart = typeof FormData !== 'undefined' && body instanceof FormData
@@ -59,7 +67,7 @@ export async function requestJson(path: string, options: RequestOptions = {}): P
       headers,
       body: method !== 'POST' ? undefined : multipart ? (body as FormData) : JSON.stringify(body ?? {}),
       signal: controller.signal,
-      cache: 'no-store',
+      cache,
     })
   } catch {
     clearTimeout(timer)
