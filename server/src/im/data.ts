@@ -29,6 +29,9 @@ export interface NewMessage {
   notification: { title: string; body: string }
 }
 
+/** What storing one message of a batch came to. */
+export type StoreOutcome = { ok: true; doc: Doc; created: boolean } | { ok: false; error: unknown }
+
 export function conversationKey(uid: string, type: ImConversationType, id: string): string {
   return type === 'group' ? groupConversationId(id) : privateConversationId(uid, id)
 }
@@ -172,22 +175,24 @@ export class ImData {
   }
 
   /**
-   * Takes the conversation's next `seq` and a time later than its last message's, in one
-   * statement that holds the conversation's counter until the transaction ends; the counter
-   * of a new conversation is made first.
+   * Takes the conversation's next `count` seqs and as many times, each later than the one
+   * before and than the last message's, in one statement that holds the conversation's counter
+   * until the transaction ends; the counter of a new conversation is made first. Gives the
+   * first seq and time.
    */
-  private async nextSeq(tx: DocumentStore, m: NewMessage, messageKey: string) {
+  private async nextSeqs(tx: DocumentStore, m: NewMessage, count: number, lastId: string) {
     const patch = {
-      inc: { last_seq: 1, last_timestamp: 1 },
-      max: { last_timestamp: now() },
-      set: { last_id: messageKey },
+      inc: { last_seq: count, last_timestamp: count },
+      max: { last_timestamp: now() + count - 1 },
+      set: { last_id: lastId },
     }
     for (let attempt = 0; attempt < 2; attempt++) {
       const [chat] = await tx.modify('im-chats', { conv_key: m.convKey }, patch, [
         'last_seq',
         'last_timestamp',
       ])
-      if (chat) return { seq: num(chat.last_seq), timestamp: num(chat.last_timestamp) }
+      if (chat)
+        return { seq: num(chat.last_seq) - count + 1, timestamp: num(chat.last_timestamp) - count + 1 }
       await tx.insertIfAbsent('im-chats', {
         conv_key: m.convKey,
         type: m.convType,
@@ -213,54 +218,81 @@ export class ImData {
   }
 
   /**
+   * Stores messages of one conversation, in this order, with its next seqs, in one transaction:
+   * one statement takes the seqs, one adds the messages, one per sender (a group) or per side
+   * (a private chat) updates the rows. One's own messages never count as unread: sending reads
+   * the conversation up to one's last message.
+   */
+  private async storeIn(tx: DocumentStore, batch: NewMessage[]): Promise<Doc[]> {
+    const first = batch[0] as NewMessage
+    const ids = batch.map(() => newId())
+    const lastId = ids[ids.length - 1] as string
+    const start = await this.nextSeqs(tx, first, batch.length, lastId)
+    const docs: Doc[] = batch.map((m, i) => {
+      const doc: Doc = {
+        _id: ids[i] as string,
+        conv_key: m.convKey,
+        seq: start.seq + i,
+        message_id: m.messageId,
+        type: m.type,
+        sender_id: m.senderId,
+        sender_data: m.senderData,
+        payload: m.payload,
+        notification: m.notification,
+        timestamp: start.timestamp + i,
+        recalled: false,
+      }
+      if (m.receiverId) doc.receiver_id = m.receiverId
+      if (m.groupId) doc.group_id = m.groupId
+      return doc
+    })
+    if (docs.length === 1) await tx.insert('im-messages', docs[0] as Doc)
+    else await tx.insertMany('im-messages', docs)
+    const last = docs[docs.length - 1] as Doc
+    const lastSeq = num(last.seq)
+    const created = now()
+    const ownLast = (uid: string) =>
+      Math.max(0, ...docs.filter((d) => d.sender_id === uid).map((d) => num(d.seq)))
+    if (first.convType === 'group') {
+      const groupId = first.groupId as string
+      for (const sender of new Set(batch.map((m) => m.senderId))) {
+        const readSeq = ownLast(sender)
+        await this.upsertRow(tx, sender, first.convKey, { set: { read_seq: readSeq } }, () =>
+          groupRow(groupId, readSeq, created),
+        )
+      }
+      return docs
+    }
+    const newest = { last_seq: lastSeq, last_id: last._id, last_time: num(last.timestamp) }
+    for (const [side, other] of [
+      [first.senderId, first.receiverId as string],
+      [first.receiverId as string, first.senderId],
+    ] as const) {
+      const readSeq = ownLast(side)
+      if (readSeq) {
+        // Read up to his own last message; the other's after it are unread.
+        const unread = docs.filter((d) => d.sender_id !== side && num(d.seq) > readSeq).length
+        const state = { ...newest, read_seq: readSeq, unread }
+        await this.upsertRow(tx, side, first.convKey, { set: state }, () => privateRow(other, state, created))
+      } else {
+        await this.upsertRow(tx, side, first.convKey, { set: newest, inc: { unread: docs.length } }, () =>
+          privateRow(other, { ...newest, read_seq: 0, unread: lastSeq }, created),
+        )
+      }
+    }
+    return docs
+  }
+
+  /**
    * Stores a message with the conversation's next `seq`. A message id the sender already used
    * gives back the stored message unchanged (`created` false): the unique key of sender and
    * message id refuses the second copy, and the transaction with its seq is undone.
    * Times within a conversation strictly increase, so a page anchor by time is exact.
    */
   async storeMessage(m: NewMessage): Promise<{ doc: Doc; created: boolean }> {
-    const _id = newId()
     try {
-      return await this.store.transaction(async (tx) => {
-        const { seq, timestamp } = await this.nextSeq(tx, m, _id)
-        const doc: Record<string, unknown> = {
-          conv_key: m.convKey,
-          seq,
-          message_id: m.messageId,
-          type: m.type,
-          sender_id: m.senderId,
-          sender_data: m.senderData,
-          payload: m.payload,
-          notification: m.notification,
-          timestamp,
-          recalled: false,
-        }
-        if (m.receiverId) doc.receiver_id = m.receiverId
-        if (m.groupId) doc.group_id = m.groupId
-        await tx.insert('im-messages', { _id, ...doc })
-        const created = now()
-        // One's own messages never count as unread: sending reads the conversation up to here.
-        if (m.convType === 'group') {
-          const groupId = m.groupId as string
-          await this.upsertRow(tx, m.senderId, m.convKey, { set: { read_seq: seq } }, () =>
-            groupRow(groupId, seq, created),
-          )
-        } else {
-          const receiver = m.receiverId as string
-          const last = { last_seq: seq, last_id: _id, last_time: timestamp }
-          await this.upsertRow(
-            tx,
-            m.senderId,
-            m.convKey,
-            { set: { ...last, read_seq: seq, unread: 0 } },
-            () => privateRow(receiver, { ...last, read_seq: seq, unread: 0 }, created),
-          )
-          await this.upsertRow(tx, receiver, m.convKey, { set: last, inc: { unread: 1 } }, () =>
-            privateRow(m.senderId, { ...last, read_seq: 0, unread: seq }, created),
-          )
-        }
-        return { doc: { _id, ...doc }, created: true }
-      })
+      const [doc] = await this.store.transaction((tx) => this.storeIn(tx, [m]))
+      return { doc: doc as Doc, created: true }
     } catch (error) {
       // A resend, or two sockets of one user racing with the same message id: the first one stored it.
       if (error instanceof ConflictError) {
@@ -269,6 +301,30 @@ export class ImData {
       }
       throw error
     }
+  }
+
+  /**
+   * Stores messages of one conversation that wait together, in one transaction; when that fails
+   * (a resend among them), one by one. Each gets its own outcome, in the order given.
+   */
+  async storeMessages(batch: NewMessage[]): Promise<StoreOutcome[]> {
+    if (batch.length > 1) {
+      try {
+        const docs = await this.store.transaction((tx) => this.storeIn(tx, batch))
+        return docs.map((doc) => ({ ok: true, doc, created: true }))
+      } catch {
+        // Each one alone below: a resend gets its stored copy, any other failure stays its own.
+      }
+    }
+    const outcomes: StoreOutcome[] = []
+    for (const m of batch) {
+      try {
+        outcomes.push({ ok: true, ...(await this.storeMessage(m)) })
+      } catch (error) {
+        outcomes.push({ ok: false, error })
+      }
+    }
+    return outcomes
   }
 
   /** Read marks of both sides of a conversation, for shaping its messages for `viewer`. */
@@ -661,6 +717,18 @@ export class ImData {
       next = { top: last.top, time: last.time, seen: [...new Set(seen)] }
     }
     return { conversations: await this.records(owner, page), unreadTotal, next }
+  }
+
+  /**
+   * Runs the list's and the history's reads once, for nobody, when the service starts: the
+   * statements are prepared (and on PostgreSQL the pool's connections opened) before the first
+   * user's call rather than during it.
+   */
+  async warmUp(): Promise<void> {
+    const nobody = '0'.repeat(24)
+    await this.conversations(nobody)
+    await this.history(nobody, privateConversationId(nobody, nobody), { limit: 1 })
+    await this.readSeqs(nobody, privateConversationId(nobody, nobody), nobody)
   }
 
   /**

@@ -59,33 +59,59 @@ describe.each(adapters)('sending on %s', (kind) => {
     await first?.close()
   })
 
-  it('numbers concurrent sends from two processes one after another, later ones later, and counts them', async () => {
-    const [a, b] = await pair()
-    const onFirst = await client(first, a)
-    const onSecond = await client(second, b)
-    await Promise.all([
-      ...Array.from({ length: 15 }, (_, i) => onFirst.ok('send', text(b.uid, `a${i}`))),
-      ...Array.from({ length: 15 }, (_, i) => onSecond.ok('send', text(a.uid, `b${i}`))),
-    ])
-    const messages = await first.store.find('im-messages', {
-      where: { conv_key: privateConversationId(a.uid, b.uid) },
-      orderBy: [['seq', 'asc']],
-    })
-    expect(messages.map((m) => m.seq)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
-    for (let i = 1; i < messages.length; i++)
-      expect(Number(messages[i]!.timestamp)).toBeGreaterThan(Number(messages[i - 1]!.timestamp))
+  it.each([
+    ['from two processes', () => second],
+    ['stored together by one process', () => first],
+  ])(
+    'numbers concurrent sends of both friends %s one after another, later ones later, and counts them',
+    async (_name, serverOfB) => {
+      const [a, b] = await pair()
+      const onFirst = await client(first, a)
+      const onSecond = await client(serverOfB(), b)
+      const aTablet = await client(first, a)
+      await Promise.all([
+        ...Array.from({ length: 10 }, (_, i) => onFirst.ok('send', text(b.uid, `a${i}`))),
+        ...Array.from({ length: 5 }, (_, i) => aTablet.ok('send', text(b.uid, `a平板${i}`))),
+        ...Array.from({ length: 15 }, (_, i) => onSecond.ok('send', text(a.uid, `b${i}`))),
+      ])
+      const messages = await first.store.find('im-messages', {
+        where: { conv_key: privateConversationId(a.uid, b.uid) },
+        orderBy: [['seq', 'asc']],
+      })
+      expect(messages.map((m) => m.seq)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
+      for (let i = 1; i < messages.length; i++)
+        expect(Number(messages[i]!.timestamp)).toBeGreaterThan(Number(messages[i - 1]!.timestamp))
 
-    // Each side has read up to its own last message; the other's later ones are unread.
-    for (const [user, socket, other] of [
-      [a, onFirst, b],
-      [b, onSecond, a],
-    ] as const) {
-      const ownLast = Math.max(...messages.filter((m) => m.sender_id === user.uid).map((m) => Number(m.seq)))
-      const unread = messages.filter((m) => m.sender_id === other.uid && Number(m.seq) > ownLast).length
-      const list = await socket.ok('conversations')
-      expect(list.unreadTotal).toBe(unread)
-      expect(list.conversations[0]).toMatchObject({ unread, lastSeq: 30, lastMessage: { seq: 30 } })
-    }
+      // Each side has read up to its own last message; the other's later ones are unread.
+      for (const [user, socket, other] of [
+        [a, onFirst, b],
+        [b, onSecond, a],
+      ] as const) {
+        const ownLast = Math.max(
+          ...messages.filter((m) => m.sender_id === user.uid).map((m) => Number(m.seq)),
+        )
+        const unread = messages.filter((m) => m.sender_id === other.uid && Number(m.seq) > ownLast).length
+        const list = await socket.ok('conversations')
+        expect(list.unreadTotal).toBe(unread)
+        expect(list.conversations[0]).toMatchObject({ unread, lastSeq: 30, lastMessage: { seq: 30 } })
+      }
+    },
+  )
+
+  it('stores a resent message once when it waits among new ones, and numbers the new ones without a gap', async () => {
+    const [a, b] = await pair()
+    const sockets = await Promise.all([client(first, a), client(first, a), client(first, a)])
+    const resent = await sockets[0]!.ok('send', text(b.uid, '早先的'))
+    const again = text(b.uid, '早先的', 'private', resent.messageId)
+    const answers: ImMessageRecord[] = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        sockets[i % 3]!.ok('send', i === 7 ? again : text(b.uid, `新的${i}`)),
+      ),
+    )
+    expect(answers[7]!.seq).toBe(resent.seq)
+    const fresh = answers.filter((_, i) => i !== 7).map((m) => m.seq)
+    expect([...fresh].sort((x, y) => x - y)).toEqual(Array.from({ length: 11 }, (_, i) => resent.seq + 1 + i))
+    expect(await first.store.count('im-messages', { conv_key: privateConversationId(a.uid, b.uid) })).toBe(12)
   })
 
   it('stores a message once when two sockets of the sender send it at the same time', async () => {

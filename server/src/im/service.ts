@@ -19,13 +19,14 @@ import type { FastifyBaseLogger } from 'fastify'
 import { now } from '../clock.ts'
 import type { Settings } from '../settings.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
-import { conversationKey, ImData, recordFor } from './data.ts'
+import { conversationKey, ImData, recordFor, type NewMessage, type StoreOutcome } from './data.ts'
 import { imFail } from './errors.ts'
 import type { FanOut } from './fanout.ts'
 import type { Hub, Session } from './hub.ts'
 import { mediaPayload } from './media.ts'
 import { notificationOf } from './notification.ts'
-import { chatPerson, maySpeak, memberIdsOf, membershipOf } from './people.ts'
+import { GroupMembers } from './members.ts'
+import { chatPerson, maySpeak, membershipOf } from './people.ts'
 
 const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
 const kind = z.enum(['private', 'group'])
@@ -100,11 +101,23 @@ export function isOp(op: unknown): op is ImOp {
   return typeof op === 'string' && Object.hasOwn(schemas, op)
 }
 
+/** At most this many waiting messages of one conversation are stored in one transaction. */
+const SEND_BATCH = 50
+
+/** A message waiting to be stored, who hears it, and how its sender learns what came of it. */
+interface QueuedSend {
+  message: NewMessage
+  members: string[]
+  options: { except: string; groupId?: string }
+  settle(outcome: StoreOutcome): void
+}
+
 /** What the service answers and pushes; every check of a request is made here, on the server. */
 export class ImService {
   readonly data: ImData
-  /** Sends to one conversation run one after another, so members get its messages in `seq` order. */
-  private readonly sendQueues = new Map<string, Promise<unknown>>()
+  private readonly members: GroupMembers
+  /** Sends waiting for each conversation of this process; the first one's batch is being stored. */
+  private readonly sendLanes = new Map<string, QueuedSend[]>()
 
   constructor(
     readonly store: DocumentStore,
@@ -114,6 +127,7 @@ export class ImService {
     readonly log: FastifyBaseLogger,
   ) {
     this.data = new ImData(store)
+    this.members = new GroupMembers(store)
   }
 
   private push(uids: string[], push: ImPush, options?: { groupId?: string; except?: string }) {
@@ -219,9 +233,11 @@ export class ImService {
       if (Number(friendship?.status) !== 1) throw imFail.forbidden('无法发送，请先恢复好友关系')
       return { convKey: privateConversationId(uid, to.id), receivers: [to.id, uid] }
     }
-    const membership = await membershipOf(this.store, to.id, uid)
+    const [membership, group] = await Promise.all([
+      membershipOf(this.store, to.id, uid),
+      this.store.findOne('my-chat-group', { _id: to.id }, ['status']),
+    ])
     if (!membership) throw imFail.forbidden('不是该群成员，不能发送消息')
-    const group = await this.store.findOne('my-chat-group', { _id: to.id }, ['status'])
     if (!group) throw imFail.notFound('群不存在')
     if (!maySpeak(membership, Number(group.status ?? 1))) throw imFail.forbidden('抱歉，您暂无发送消息权限')
     return { convKey: groupConversationId(to.id), receivers: null }
@@ -237,13 +253,16 @@ export class ImService {
 
   private async send(session: Session, { message }: Args<'send'>): Promise<ImMessageRecord> {
     const uid = session.uid
+    // Who hears it is read before the conversation is held (so the hold is the transaction
+    // alone), beside the checks; it is used only once they pass.
+    const membersRead = message.to.type === 'group' ? this.members.of(message.to.id) : undefined
+    membersRead?.catch(() => undefined)
     const { convKey, receivers } = await this.checkSend(uid, message.to)
     const payload = await this.payloadOf(message.type, message.payload)
     const text = message.type === 'text' ? String(payload.text) : ''
-    // Who hears it is read before the conversation is held, so the hold is the transaction alone.
-    const members = receivers ?? (await memberIdsOf(this.store, message.to.id))
-    const stored = this.inOrder(convKey, async () => {
-      const result = await this.data.storeMessage({
+    const members = receivers ?? ((await membersRead) as string[])
+    const { doc, created } = await this.stored(convKey, {
+      message: {
         convKey,
         convType: message.to.type,
         messageId: message.messageId,
@@ -253,22 +272,10 @@ export class ImService {
         senderData: session.senderData,
         payload,
         notification: notificationOf(message.type, session.senderData.name, text),
-      })
-      // Pushed before the next message of this conversation is stored, so members get them in seq order.
-      if (result.created) {
-        const fresh = recordFor(result.doc, '', { viewer: 0, peer: 0 })
-        this.push(
-          members,
-          { event: 'message', data: fresh },
-          {
-            except: session.id,
-            ...(message.to.type === 'group' ? { groupId: message.to.id } : {}),
-          },
-        )
-      }
-      return result
+      },
+      members,
+      options: { except: session.id, ...(message.to.type === 'group' ? { groupId: message.to.id } : {}) },
     })
-    const { doc, created } = await stored
     if (!created) {
       if (doc.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
       return this.shape(doc, uid)
@@ -277,15 +284,44 @@ export class ImService {
     return recordFor(doc, uid, { viewer: Number(doc.seq), peer: 0 })
   }
 
-  /** Runs the work of one conversation after the work queued before it in this process. */
-  private inOrder<T>(convKey: string, work: () => Promise<T>): Promise<T> {
-    const queued = (this.sendQueues.get(convKey) ?? Promise.resolve()).then(work)
-    const settled = queued.catch(() => undefined)
-    this.sendQueues.set(convKey, settled)
-    void settled.then(() => {
-      if (this.sendQueues.get(convKey) === settled) this.sendQueues.delete(convKey)
+  /**
+   * Stores a message after those of its conversation queued before it in this process, and
+   * pushes it to its members before the next batch is stored, so they get a conversation's
+   * messages in seq order. Messages that queue up meanwhile are stored together, in one
+   * transaction, which is what keeps a busy conversation's queue short.
+   */
+  private stored(convKey: string, send: Omit<QueuedSend, 'settle'>): Promise<{ doc: Doc; created: boolean }> {
+    return new Promise((resolve, reject) => {
+      let lane = this.sendLanes.get(convKey)
+      if (!lane) this.sendLanes.set(convKey, (lane = []))
+      lane.push({ ...send, settle: (outcome) => (outcome.ok ? resolve(outcome) : reject(outcome.error)) })
+      if (lane.length === 1) void this.drainLane(convKey, lane)
     })
-    return queued
+  }
+
+  private async drainLane(convKey: string, lane: QueuedSend[]) {
+    while (lane.length) {
+      const batch = lane.slice(0, SEND_BATCH)
+      const outcomes = await this.data.storeMessages(batch.map((s) => s.message))
+      batch.forEach((send, i) => {
+        const outcome = outcomes[i] as StoreOutcome
+        if (outcome.ok && outcome.created) {
+          try {
+            this.push(
+              send.members,
+              { event: 'message', data: recordFor(outcome.doc, '', { viewer: 0, peer: 0 }) },
+              send.options,
+            )
+          } catch (error) {
+            // Lost like a dropped pub/sub frame: the members catch up from the database.
+            this.log.warn({ err: error }, 'IM push failed')
+          }
+        }
+        send.settle(outcome)
+      })
+      lane.splice(0, batch.length)
+    }
+    this.sendLanes.delete(convKey)
   }
 
   private async shape(doc: Doc, viewer: string): Promise<ImMessageRecord> {
@@ -354,7 +390,7 @@ export class ImService {
 
   /** Users who see a conversation's messages now: both friends, or the group's current members. */
   private async audience(doc: Doc): Promise<string[]> {
-    if (doc.group_id) return memberIdsOf(this.store, String(doc.group_id))
+    if (doc.group_id) return this.members.of(String(doc.group_id))
     return [String(doc.sender_id), String(doc.receiver_id)]
   }
 

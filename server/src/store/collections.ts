@@ -112,6 +112,8 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       ['group_id', 'createTime'],
     ],
     unique: [['group_id', 'member_id']],
+    // The IM service keeps member lists while this stands.
+    stamped: true,
   },
   'my-fission': {
     fields: {
