@@ -8,18 +8,21 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/src/app.ts'
 import { testSettings } from '../../server/src/settings.ts'
+import { openPostgresStore } from '../../server/src/store/postgres.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 
 export interface ServerData {
   role: 'ours' | 'bare'
   dir: string
   file: string
+  /** Ours on this PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string
 }
 
-const { role, dir, file } = workerData as ServerData
+const { role, dir, file, databaseUrl } = workerData as ServerData
 
 async function startOurs() {
-  const store = await openSqliteStore(file)
+  const store = databaseUrl ? await openPostgresStore(databaseUrl) : await openSqliteStore(file)
   const app = await buildApp({ settings: testSettings(dir, { logLevel: 'silent' }), store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   return {
