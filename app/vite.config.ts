@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { firstScreen, fontsOutOfStyleSheets, precompress } from './build-plugins.ts'
 
 const backend = 'http://127.0.0.1:8080'
 
@@ -12,6 +13,9 @@ export default defineConfig({
     vue(),
     // Vant components are imported where a template uses them, never the whole library.
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    fontsOutOfStyleSheets(),
+    firstScreen({ entryPage: 'src/pages/index/index.vue' }),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

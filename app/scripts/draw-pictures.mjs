@@ -1,13 +1,19 @@
 // Draws the app's pictures (tab icons, logo, carousel, avatars, header backgrounds) from the
-// SVG below with Chromium, into public/static. Run after changing a drawing:
+// SVG below: with Chromium into public/static, and into src/assets for the pictures that the
+// code imports (Vite names those after their content). WebP pictures are drawn as PNG, then
+// converted by `cwebp` (Debian's webp package) at each width the app draws them. Run after
+// changing a drawing:
 //   node app/scripts/draw-pictures.mjs
 // or name the pictures to draw: node app/scripts/draw-pictures.mjs img/add-bookshelf.png
-import { mkdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../public/static')
+const app = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const folders = { public: path.join(app, 'public/static'), assets: path.join(app, 'src/assets') }
 const GREEN = '#02AF7A'
 const GREY = '#6B6B6B'
 const FONT = "'Noto Sans CJK SC', 'PingFang SC', sans-serif"
@@ -101,38 +107,52 @@ const shelfIcons = {
   on: `<path d="M10 8h22a4 4 0 0 1 4 4v28H14a4 4 0 0 1-4-4Z" fill="${GREEN}" stroke="${GREEN}" stroke-width="3" stroke-linejoin="round"/><path d="M10 36a4 4 0 0 1 4-4h22" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round"/><path d="m17.5 19.5 4 4 7-8" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>`,
 }
 
+/** The carousel draws a picture 690/750 of the column wide: at 2× and 3× of a 390 px phone. */
+const BANNER_WIDTHS = [720, 1080]
+
 const pictures = [
   { file: 'img/add-bookshelf.png', w: 96, h: 96, svg: svg(96, 96, shelfIcons.idle, '0 0 48 48') },
   { file: 'img/add-bookshelf-ed.png', w: 96, h: 96, svg: svg(96, 96, shelfIcons.on, '0 0 48 48') },
+  // Kept as SVG: a few hundred bytes each, small enough for the build to inline.
   ...Object.entries(tabIcons).flatMap(([name, icon]) => [
-    { file: `img/tabbar/${name}.png`, w: 96, h: 96, svg: svg(96, 96, icon.idle, '0 0 48 48') },
-    { file: `img/tabbar/${name}-ed.png`, w: 96, h: 96, svg: svg(96, 96, icon.on, '0 0 48 48') },
+    { to: 'assets', file: `tabbar/${name}.svg`, svg: svg(48, 48, icon.idle) },
+    { to: 'assets', file: `tabbar/${name}-ed.svg`, svg: svg(48, 48, icon.on) },
   ]),
   { file: 'logo.png', w: 512, h: 512, svg: logo(512) },
   { file: 'icons/icon-192.png', w: 192, h: 192, svg: logo(192) },
+  // The page's icon: as SVG it is small enough for the build to write into the page itself.
+  { to: 'assets', file: 'icons/favicon.svg', svg: logo(48) },
   { file: 'icons/icon-512.png', w: 512, h: 512, svg: logo(512) },
   { file: 'icons/icon-maskable-512.png', w: 512, h: 512, svg: logo(512, { rounded: false, pad: 0.26 }) },
   { file: 'icons/apple-touch-icon.png', w: 180, h: 180, svg: logo(180, { rounded: false }) },
   {
-    file: 'img/swiper/1.jpg',
+    to: 'assets',
+    file: 'home/banner-1.webp',
+    widths: BANNER_WIDTHS,
     w: 1380,
     h: 600,
     svg: banner('新书首发', '热门连载 抢先阅读', '#02AF7A', '#4FD3A6', '#02AF7A'),
   },
   {
-    file: 'img/swiper/2.jpg',
+    to: 'assets',
+    file: 'home/banner-2.webp',
+    widths: BANNER_WIDTHS,
     w: 1380,
     h: 600,
     svg: banner('完本精选', '一口气读到大结局', '#FF8A4C', '#FFB36B', '#F0743A'),
   },
   {
-    file: 'img/swiper/3.jpg',
+    to: 'assets',
+    file: 'home/banner-3.webp',
+    widths: BANNER_WIDTHS,
     w: 1380,
     h: 600,
     svg: banner('每日阅读', '读最新章节 领取奖励', '#4C7DFF', '#7FA6FF', '#3F6EEB'),
   },
   {
-    file: 'img/swiper/4.jpg',
+    to: 'assets',
+    file: 'home/banner-4.webp',
+    widths: BANNER_WIDTHS,
     w: 1380,
     h: 600,
     svg: banner('邀请好友', '一起读书 共享好礼', '#9B5CF6', '#C08BFF', '#8A4BE8'),
@@ -152,7 +172,10 @@ const pictures = [
     ),
   },
   {
-    file: 'img/index-bg.png',
+    to: 'assets',
+    file: 'home/index-bg.webp',
+    widths: [1170],
+    quality: 92,
     w: 1500,
     h: 536,
     svg: softBackground(
@@ -178,17 +201,56 @@ const pictures = [
 ]
 
 const only = process.argv.slice(2)
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+const chosen = pictures.filter((picture) => !only.length || only.includes(picture.file))
+
+/** `cwebp` at each width, from a PNG drawn at the full size: `home/banner-1.webp` → `home/banner-1-720.webp`. */
+function toWebp(png, picture) {
+  for (const width of picture.widths) {
+    const file = path.join(folders[picture.to], picture.file.replace(/\.webp$/, `-${width}.webp`))
+    mkdirSync(path.dirname(file), { recursive: true })
+    const quality = String(picture.quality ?? 80)
+    execFileSync('cwebp', [
+      '-quiet',
+      '-q',
+      quality,
+      '-m',
+      '6',
+      '-sharp_yuv',
+      '-resize',
+      String(width),
+      '0',
+      png,
+      '-o',
+      file,
+    ])
+    console.log('drew', path.relative(app, file))
+  }
+}
+
+for (const picture of chosen.filter((p) => !p.w)) {
+  const file = path.join(folders[picture.to], picture.file)
+  mkdirSync(path.dirname(file), { recursive: true })
+  writeFileSync(file, picture.svg + '\n')
+  console.log('wrote', path.relative(app, file))
+}
+
+const drawn = chosen.filter((p) => p.w)
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'solvane-pictures-'))
+const browser = drawn.length
+  ? await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' })
+  : undefined
 try {
-  const page = await browser.newPage()
-  for (const picture of pictures) {
-    if (only.length && !only.includes(picture.file)) continue
+  const page = await browser?.newPage()
+  for (const picture of drawn) {
     await page.setViewportSize({ width: picture.w, height: picture.h })
     await page.setContent(
       `<!doctype html><style>html,body{margin:0;background:transparent}</style>${picture.svg}`,
     )
     await page.evaluate(() => document.fonts.ready)
-    const file = path.join(out, picture.file)
+    const webp = picture.file.endsWith('.webp')
+    const file = webp
+      ? path.join(scratch, 'picture.png')
+      : path.join(folders[picture.to ?? 'public'], picture.file)
     mkdirSync(path.dirname(file), { recursive: true })
     const jpeg = file.endsWith('.jpg')
     await page.screenshot({
@@ -197,8 +259,10 @@ try {
       ...(jpeg ? { quality: 84 } : { omitBackground: true }),
       clip: { x: 0, y: 0, width: picture.w, height: picture.h },
     })
-    console.log('drew', picture.file)
+    if (webp) toWebp(file, picture)
+    else console.log('drew', picture.file)
   }
 } finally {
-  await browser.close()
+  await browser?.close()
+  rmSync(scratch, { recursive: true, force: true })
 }

@@ -33,8 +33,32 @@ imClient.on(ImEvent.NotificationClicked, (event) => {
 
 onAppHide(() => log('App Hide'))
 
+/** index.html draws the home tab's first screen; it stays until the app's own first page is mounted. */
+function dropFirstScreen(): void {
+  document.getElementById('first-screen')?.remove()
+}
+
+/**
+ * index.html adds the app's style sheet without letting it hold up the first screen; pages
+ * measure themselves when mounted, so nothing is drawn before it applies.
+ */
+function styleSheetsLoaded(): Promise<unknown> {
+  const loading = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => !link.sheet,
+  )
+  return Promise.all(
+    loading.map(
+      (link) =>
+        new Promise((settled) => {
+          link.addEventListener('load', settled, { once: true })
+          link.addEventListener('error', settled, { once: true })
+        }),
+    ),
+  )
+}
+
 async function launch(): Promise<void> {
-  await initAccount()
+  await Promise.all([initAccount(), styleSheetsLoaded()])
 
   addResponseHook(
     createResponseHook({
@@ -45,7 +69,7 @@ async function launch(): Promise<void> {
 
   const stack = installPageStack({ routes, tabs, entry: settings.entryPage, defaultTitle: settings.appName })
   createApp(App).mount('#app')
-  void stack.start()
+  void stack.start().finally(dropFirstScreen)
 
   checkVersion()
     .then((answer) => log(answer.result))
@@ -55,5 +79,8 @@ async function launch(): Promise<void> {
   if (uid) await my_init_im(imClient)
 }
 
-launch().catch((error) => log('launch stopped', error))
+launch().catch((error) => {
+  dropFirstScreen()
+  log('launch stopped', error)
+})
 registerServiceWorker()

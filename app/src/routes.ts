@@ -1,6 +1,16 @@
 import type { RouteDef, TabDef } from './platform/pages/types.ts'
 import { AccountPages } from './platform/account/paths.ts'
 import { UPDATE_POPUP_PATH } from './platform/update/index.ts'
+import bookshelfIconOn from './assets/tabbar/bookshelf-ed.svg'
+import bookshelfIcon from './assets/tabbar/bookshelf.svg'
+import indexIconOn from './assets/tabbar/index-ed.svg'
+import indexIcon from './assets/tabbar/index.svg'
+import mineIconOn from './assets/tabbar/mine-ed.svg'
+import mineIcon from './assets/tabbar/mine.svg'
+import tradeIconOn from './assets/tabbar/trade-ed.svg'
+import tradeIcon from './assets/tabbar/trade.svg'
+import videoIconOn from './assets/tabbar/video-ed.svg'
+import videoIcon from './assets/tabbar/video.svg'
 
 /**
  * Every page path, registered once, in this order; the first is the entry page. Pages load
@@ -326,38 +336,26 @@ export const routes: RouteDef[] = [
   },
 ]
 
-const TABBAR_IMG = '/static/img/tabbar'
-
 /** The five tabs, in order; tab 2 is the chat tab. */
 export const tabs: TabDef[] = [
-  {
-    text: '首页',
-    pagePath: 'pages/index/index',
-    iconPath: `${TABBAR_IMG}/index.png`,
-    selectedIconPath: `${TABBAR_IMG}/index-ed.png`,
-  },
+  { text: '首页', pagePath: 'pages/index/index', iconPath: indexIcon, selectedIconPath: indexIconOn },
   {
     text: '书架',
     pagePath: 'pages/bookshelf/bookshelf',
-    iconPath: `${TABBAR_IMG}/bookshelf.png`,
-    selectedIconPath: `${TABBAR_IMG}/bookshelf-ed.png`,
+    iconPath: bookshelfIcon,
+    selectedIconPath: bookshelfIconOn,
   },
   {
     text: '聊天',
     pagePath: 'pages/about-chat/conversations',
-    iconPath: `${TABBAR_IMG}/trade.png`,
-    selectedIconPath: `${TABBAR_IMG}/trade-ed.png`,
+    iconPath: tradeIcon,
+    selectedIconPath: tradeIconOn,
   },
   {
     text: '短剧',
     pagePath: 'pages/about-videos/videos/videos',
-    iconPath: `${TABBAR_IMG}/video.png`,
-    selectedIconPath: `${TABBAR_IMG}/video-ed.png`,
+    iconPath: videoIcon,
+    selectedIconPath: videoIconOn,
   },
-  {
-    text: '我的',
-    pagePath: 'pages/mine/mine',
-    iconPath: `${TABBAR_IMG}/mine.png`,
-    selectedIconPath: `${TABBAR_IMG}/mine-ed.png`,
-  },
+  { text: '我的', pagePath: 'pages/mine/mine', iconPath: mineIcon, selectedIconPath: mineIconOn },
 ]

@@ -8,7 +8,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import { startServerThread } from './start.ts'
-import { benchHomeSize } from './home-size.ts'
+import { benchHome } from './home.ts'
 import { benchTransfer } from './transfer.ts'
 import { benchIm } from './im.ts'
 import { benchReader } from './reader.ts'
@@ -18,7 +18,7 @@ import { benchCatalogue } from './catalogue.ts'
 
 /** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the load runs below), `home`, `transfer`, `im`, `reader`, `contacts`, `fans` or `catalogue`. */
 const only = process.env.BENCH_ONLY
-if (!only || only === 'home') await benchHomeSize()
+if (!only || only === 'home') await benchHome()
 if (!only || only === 'transfer') await benchTransfer()
 if (!only || only === 'im') await benchIm()
 if (!only || only === 'reader') await benchReader()

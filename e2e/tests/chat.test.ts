@@ -21,7 +21,7 @@ const PRIVATE_CHAT = 'pages/about-chat/privateChat'
 const GROUP_CHAT = 'pages/about-chat/groupChat'
 const PICTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../app/public/static/img/swiper/1.jpg',
+  '../../app/src/assets/home/banner-1-720.webp',
 )
 
 let server: RunningServer

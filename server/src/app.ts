@@ -1,7 +1,6 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import path from 'node:path'
-import { existsSync } from 'node:fs'
 import { ErrorCode } from '@solvane/contract'
 import { AppError } from './errors.ts'
 import type { Settings } from './settings.ts'
@@ -12,10 +11,24 @@ import { databaseRoutes } from './api/db.ts'
 import { catalogRoutes } from './api/catalog.ts'
 import { accountRoutes } from './api/account.ts'
 import { updateRoutes } from './api/update.ts'
+import { appFileRoutes } from './api/app-files.ts'
 import { uploadRoutes } from './api/upload.ts'
 import { faceRoutes } from './api/face.ts'
 import { imRoutes } from './im/index.ts'
 import { backendObjects } from './objects/index.ts'
+import { now } from './clock.ts'
+import { keepFiguresFromNowOn } from './domain/fission.ts'
+import { packageEndSweeper, type PackageEndSweeper } from './domain/package-ends.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Takes ended packages' reading values off the figures (tests await `settled()` after moving the clock). */
+    packageEnds: PackageEndSweeper
+  }
+}
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024
 
 export interface AppDeps {
   settings: Settings
@@ -52,6 +65,16 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
     return reply.status(500).send({ errCode: ErrorCode.INTERNAL, errMsg: '服务器内部错误' })
   })
 
+  // Before every route: the plugin adds its hook to the routes declared after it.
+  await app.register(compress, {
+    globalCompression: true,
+    globalDecompression: false,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // A low brotli quality: answers are compressed per request, and it already beats gzip.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
+
   const deps = { settings, store, objects: backendObjects }
   objectCallRoutes(app, deps)
   databaseRoutes(app, deps)
@@ -62,14 +85,17 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   await faceRoutes(app, deps)
   await imRoutes(app, deps)
 
-  const dist = settings.appDist
-  if (dist && existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, wildcard: false, index: false })
-    app.get('/*', (request, reply) => {
-      // Asset files are served by the static plugin's own routes; every other path is an app page.
-      return reply.type('text/html').sendFile('index.html', { cacheControl: false })
-    })
-  }
+  const packageEnds = packageEndSweeper(store, (error) =>
+    app.log.error({ err: error }, 'package end sweep failed'),
+  )
+  app.decorate('packageEnds', packageEnds)
+  app.addHook('onReady', async () => {
+    await keepFiguresFromNowOn(store, now())
+    packageEnds.start()
+  })
+  app.addHook('onClose', () => packageEnds.stop())
+
+  await appFileRoutes(app, settings.appDist)
 
   app.setNotFoundHandler((request, reply) => {
     reply

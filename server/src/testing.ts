@@ -27,6 +27,8 @@ export interface TestServer {
 export interface TestStoreOptions {
   /** Run on this PostgreSQL database, in a fresh schema dropped on close, instead of SQLite. */
   postgresUrl?: string
+  /** Builds the app over this wrapper of the store (a counting store, say); `store` is then the wrapper. */
+  wrapStore?: (store: DocumentStore) => DocumentStore
 }
 
 /** The real server on a free loopback port with a fresh temporary SQLite file. One per test file. */
@@ -37,10 +39,11 @@ export async function startTestServer(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-test-'))
   const settings = testSettings(dir, overrides)
   const schema = options.postgresUrl ? freshSchemaName('server') : undefined
-  const store =
+  const opened =
     options.postgresUrl && schema
       ? await openPostgresStore(options.postgresUrl, { schema })
       : await openSqliteStore(path.join(dir, 'test.db'))
+  const store = options.wrapStore ? options.wrapStore(opened) : opened
   const app = await buildApp({ settings, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

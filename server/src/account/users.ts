@@ -1,5 +1,6 @@
 import type { UserInfo } from '@solvane/contract'
 import { now } from '../clock.ts'
+import { countNewFan } from '../domain/fission.ts'
 import { fail } from '../errors.ts'
 import { random } from '../random.ts'
 import { ConflictError, type Doc, type DocumentStore } from '../store/types.ts'
@@ -17,8 +18,6 @@ export interface NewAccount {
 
 const CODE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
 const CODE_ATTEMPTS = 50
-/** Invitation chains are short in practice; the bound keeps a damaged chain from looping. */
-const MAX_ANCESTORS = 64
 
 export const USERNAME_TAKEN = '该用户名已被注册，请换一个'
 export const MOBILE_TAKEN = '该手机号已被其他账号使用'
@@ -68,20 +67,6 @@ function conflictText(error: ConflictError) {
   if (error.fields.includes('mobile')) return MOBILE_TAKEN
   if (error.fields.includes('username_key')) return USERNAME_TAKEN
   return '记录已存在'
-}
-
-/** Raises the inviter's direct count and the team count of the inviter and everyone above. */
-async function countNewFan(tx: DocumentStore, inviterUid: string) {
-  await tx.update('my-fission', { UID: inviterUid }, { inc: { num_of_direct_son: 1, total_num_of_son: 1 } })
-  const seen = new Set([inviterUid])
-  let current = await tx.findOne('my-fission', { UID: inviterUid }, ['parent_UID'])
-  for (let level = 0; level < MAX_ANCESTORS; level++) {
-    const parent = current?.parent_UID
-    if (typeof parent !== 'string' || !parent || seen.has(parent)) return
-    seen.add(parent)
-    await tx.update('my-fission', { UID: parent }, { inc: { total_num_of_son: 1 } })
-    current = await tx.findOne('my-fission', { UID: parent }, ['parent_UID'])
-  }
 }
 
 /**
@@ -134,6 +119,8 @@ export async function createAccount(store: DocumentStore, input: NewAccount): Pr
         user_star_level: 1,
         team_read_point: 0,
         self_today_read_ponit: 0,
+        self_read_hundredths: 0,
+        team_read_hundredths: 0,
         createTime: time,
         realname_lv: 0,
         has_trade_pwd: false,

@@ -191,7 +191,8 @@ export async function uploadRoutes(
     })
   })
 
-  app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
+  // Pictures, video and voice are compressed already, and a range names bytes of the file itself.
+  app.get<{ Params: { name: string } }>('/media/:name', { compress: false }, async (request, reply) => {
     const name = request.params.name
     if (!mediaDir || !MEDIA_NAME_PATTERN.test(name)) throw fail.notFound('没有这个文件')
     const file = path.join(mediaDir, name)

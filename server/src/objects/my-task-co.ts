@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { now } from '../clock.ts'
-import { refreshTeam } from '../domain/fission.ts'
+import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalance } from '../domain/ledger.ts'
 import { coinsOf, formatCoins } from '../domain/money.ts'
 import {
@@ -105,7 +105,7 @@ const buy_taskPackage = method({
         { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
         time,
       )
-      await tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time })
+      await grantPackage(tx, uid, pkg, packageReadPoint(price), time)
       return { errCode: 0, errMsg: TaskText.bought, success: true }
     })
   },
@@ -174,12 +174,12 @@ const claim_first_upgrade_rewards = method({
   auth: 'user',
   input: z.object({}),
   async run(_args, { store, uid }) {
-    const time = now()
-    return claimOnce(store, uid, REWARDS.first_upgrade, time, async (tx) => {
-      // The star level as of now, not as last stored: the team may have grown or shrunk since.
-      const { self } = await refreshTeam(tx, uid, time)
+    return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {
+      // From the kept counters themselves, so that a shown level changed by hand grants nothing.
+      const self = await tx.findOne('my-fission', { UID: uid }, ['total_num_of_son', 'team_read_hundredths'])
       if (!self) return RewardText.noRecord
-      return num(self.user_star_level) > 1 ? undefined : RewardText.needStar
+      const level = starLevel(num(self.total_num_of_son), num(self.team_read_hundredths) / 100)
+      return level > 1 ? undefined : RewardText.needStar
     })
   },
 })

@@ -135,10 +135,14 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       trade_pwd: 'string',
       realname: 'string',
       idcard: 'string',
+      self_read_hundredths: 'number',
+      team_read_hundredths: 'number',
     },
-    indexes: [['parent_UID', 'createTime']],
+    // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
+    indexes: [['parent_UID', 'createTime', '_id']],
     unique: [['UID']],
-    hidden: ['trade_pwd', 'realname', 'idcard'],
+    // The counters behind the shown reading values (domain/fission.ts) stay on the server.
+    hidden: ['trade_pwd', 'realname', 'idcard', 'self_read_hundredths', 'team_read_hundredths'],
   },
   'my-user-property': {
     fields: {
@@ -240,8 +244,14 @@ export const serverCollections = {
       start_time: 'number',
       end_time: 'number',
       createTime: 'number',
+      read_point: 'number',
+      counted: 'boolean',
     },
-    indexes: [['UID', 'end_time']],
+    // `counted`: its reading value is in the figures; the sweep of ended packages looks for these by end.
+    indexes: [
+      ['UID', 'end_time'],
+      ['counted', 'end_time'],
+    ],
     money: ['daily_profit'],
   },
   /** Redemption codes: `code_key` is the code in capitals; grants in hundredths (coins, coupons) and days (VIP). */
@@ -373,6 +383,12 @@ export const serverCollections = {
     fields: { ...id, owner_id: 'string', conv_key: 'string', seq: 'number' },
     indexes: [],
     unique: [['owner_id', 'conv_key', 'seq']],
+  },
+  /** One-time upgrades of stored data a database has had, by name; the unique key runs each once. */
+  'server-upgrades': {
+    fields: { ...id, name: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['name']],
   },
 } satisfies Record<string, CollectionSchema>
 
