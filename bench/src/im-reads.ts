@@ -73,7 +73,7 @@ interface Target {
 }
 
 interface Reads {
-  list: (who: 'hub' | 'twin') => Promise<{ bytes: number }>
+  list: (who: 'hub' | 'twin') => Promise<{ content: unknown; bytes: number }>
   page: (which: 'long' | 'twin', where: 'newest' | 'middle') => Promise<unknown>
   close(): void
 }
@@ -148,9 +148,14 @@ async function benchOn(target: Target) {
       timed(() => reads.list('hub')),
       timed(() => reads.list('twin')),
     )
-    const bytes = { hub: (await reads.list('hub')).bytes, twin: (await reads.list('twin')).bytes }
+    const answers = { hub: await reads.list('hub'), twin: await reads.list('twin') }
+    const shown = (a: { content: unknown }) =>
+      (a.content as { conversations: unknown[] }).conversations.length
     line(`conversation list, ${target.sizes.hubConversations} vs ${target.sizes.twinConversations}`, list, 3)
-    console.log(`      answer: ${fmt(bytes.hub / 1024, 1)} KB vs ${fmt(bytes.twin / 1024, 1)} KB (one page)`)
+    console.log(
+      `      answer: ${fmt(answers.hub.bytes / 1024, 1)} KB (${shown(answers.hub)} conversations) vs ` +
+        `${fmt(answers.twin.bytes / 1024, 1)} KB (${shown(answers.twin)})`,
+    )
     for (const where of ['newest', 'middle'] as const) {
       const page = await alternatePairs(
         timed(() => reads.page('long', where)),
