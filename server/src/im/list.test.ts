@@ -18,6 +18,7 @@ import { newId } from '../random.ts'
 import { testSettings, type Settings } from '../settings.ts'
 import { openPostgresStore } from '../store/postgres.ts'
 import { dropSchema, freshSchemaName } from '../store/postgres-testing.ts'
+import { countingStore, type CountingStore } from '../store/counting.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import type { DocumentStore } from '../store/types.ts'
 import type { TestServer } from '../testing.ts'
@@ -27,30 +28,10 @@ import { connectedClient, messageId, type TestImClient } from './testing.ts'
 
 const postgresUrl = process.env.DATABASE_URL
 
-/** Counts every call the server makes on its store, inside transactions too. */
-function countingStore(store: DocumentStore) {
-  const counter = { calls: 0 }
-  const wrap = (target: DocumentStore): DocumentStore =>
-    new Proxy(target, {
-      get(object, property) {
-        const value = Reflect.get(object, property, object) as unknown
-        if (typeof value !== 'function') return value
-        if (property === 'transaction')
-          return (work: (tx: DocumentStore) => Promise<unknown>) => object.transaction((tx) => work(wrap(tx)))
-        if (property === 'close') return value.bind(object)
-        return (...args: unknown[]) => {
-          counter.calls++
-          return (value as (...a: unknown[]) => unknown).apply(object, args)
-        }
-      },
-    })
-  return { store: wrap(store), counter }
-}
-
 interface Running {
   server: Pick<TestServer, 'url' | 'settings'>
   raw: DocumentStore
-  counter: { calls: number }
+  counted: CountingStore
   close(): Promise<void>
 }
 
@@ -62,8 +43,8 @@ async function startCounted(kind: 'sqlite' | 'postgres'): Promise<Running> {
     kind === 'postgres'
       ? await openPostgresStore(postgresUrl as string, { schema })
       : await openSqliteStore(path.join(dir, 'test.db'))
-  const { store, counter } = countingStore(raw)
-  const app: FastifyInstance = await buildApp({ settings, store })
+  const counted = countingStore(raw)
+  const app: FastifyInstance = await buildApp({ settings, store: counted })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -71,7 +52,7 @@ async function startCounted(kind: 'sqlite' | 'postgres'): Promise<Running> {
   return {
     server,
     raw,
-    counter,
+    counted,
     async close() {
       await app.close()
       await raw.close()
@@ -193,11 +174,13 @@ describe.each(adapters)('the conversation list on %s', (kind) => {
     return { owner: owned, peers, groupIds, deletedIn, unread }
   }
 
-  /** One `conversations` request and the number of store calls the server made for it. */
+  /** One `conversations` request and the number of store calls the server made for it, each naming its fields. */
   async function counted(socket: TestImClient, args: Record<string, unknown> = {}) {
-    running.counter.calls = 0
-    const page = (await socket.ok('conversations', args)) as ImConversationPage
-    return { page, calls: running.counter.calls }
+    const { result, queries } = await running.counted.measure(
+      async () => (await socket.ok('conversations', args)) as ImConversationPage,
+    )
+    expect(queries.filter((q) => !q.fieldList)).toEqual([])
+    return { page: result, calls: queries.length }
   }
 
   async function walk(socket: TestImClient, limit: number) {
