@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import Fastify from 'fastify'
 import { buildApp } from '../../server/src/app.ts'
 import { testSettings } from '../../server/src/settings.ts'
+import { openPostgresStore } from '../../server/src/store/postgres.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import type { DocumentStore } from '../../server/src/store/types.ts'
 
@@ -15,9 +16,11 @@ export interface ServerData {
   role: 'ours' | 'bare'
   dir: string
   file: string
+  /** Ours on this PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string
 }
 
-const { role, dir, file } = workerData as ServerData
+const { role, dir, file, databaseUrl } = workerData as ServerData
 
 /** The server's store, behind a holder so that a fresh one can take its place under the running server. */
 let current: DocumentStore | undefined
@@ -28,8 +31,10 @@ const held = new Proxy({} as DocumentStore, {
   },
 })
 
+const openStoreOf = () => (databaseUrl ? openPostgresStore(databaseUrl) : openSqliteStore(file))
+
 async function startOurs() {
-  current = await openSqliteStore(file)
+  current = await openStoreOf()
   const app = await buildApp({ settings: testSettings(dir, { logLevel: 'silent' }), store: held })
   await app.listen({ host: '127.0.0.1', port: 0 })
   return {
@@ -44,7 +49,7 @@ async function startOurs() {
 /** A fresh store (a new connection: empty page cache, nothing prepared) under the same server. */
 async function reopenStore() {
   const old = current
-  current = await openSqliteStore(file)
+  current = await openStoreOf()
   await old?.close()
 }
 

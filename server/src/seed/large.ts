@@ -550,7 +550,15 @@ export async function seedLarge(
         ...to,
       })
     }
-    const row = (owner: number, convKey: string, type: string, peer: string, readSeq: number, time: number) =>
+    const row = (
+      owner: number,
+      convKey: string,
+      type: string,
+      peer: string,
+      readSeq: number,
+      time: number,
+      last: Record<string, unknown> = {},
+    ) =>
       rows.add({
         _id: largeId(KIND.conversation, conversationId++),
         owner_id: userIdOf(owner),
@@ -561,6 +569,7 @@ export async function seedLarge(
         read_seq: readSeq,
         cleared_seq: 0,
         createTime: time,
+        ...last,
       })
     /**
      * A private conversation as sending leaves it: seq 1…count, times `step` apart, the sender of
@@ -585,15 +594,28 @@ export async function seedLarge(
         else lastSent.b = i + 1
       }
       const readOf = (own: number) => (bothRead || own === count ? count : Math.max(own, count - 1))
+      const lastId = largeId(KIND.message, messageId - 1)
+      const lastTime = start + (count - 1) * step
       await chats.add({
         _id: largeId(KIND.chat, chatId++),
         conv_key: convKey,
         type: 'private',
         last_seq: count,
-        last_timestamp: start + (count - 1) * step,
+        last_timestamp: lastTime,
+        last_id: lastId,
       })
-      await row(a, convKey, 'private', userIdOf(b), readOf(lastSent.a), start)
-      await row(b, convKey, 'private', userIdOf(a), readOf(lastSent.b), start)
+      // A private row carries its newest message and unread count, as the conversation list reads them.
+      for (const [owner, peer, read] of [
+        [a, b, readOf(lastSent.a)],
+        [b, a, readOf(lastSent.b)],
+      ] as const) {
+        await row(owner, convKey, 'private', userIdOf(peer), read, start, {
+          last_seq: count,
+          last_id: lastId,
+          last_time: lastTime,
+          unread: count - read,
+        })
+      }
     }
 
     await timed(
@@ -677,6 +699,7 @@ export async function seedLarge(
             type: 'group',
             last_seq: sizes.groupMessages,
             last_timestamp: start + (sizes.groupMessages - 1) * 45_000,
+            last_id: largeId(KIND.message, messageId - 1),
           })
         }
         for (const [sender, sent] of lastSent)

@@ -112,6 +112,8 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       ['group_id', 'createTime'],
     ],
     unique: [['group_id', 'member_id']],
+    // The IM service keeps member lists while this stands.
+    stamped: true,
   },
   'my-fission': {
     fields: {
@@ -326,13 +328,26 @@ export const serverCollections = {
       ['sender_id', 'message_id'],
     ],
   },
-  /** One record per IM conversation: its newest `seq` and when it last changed. */
+  /** One record per IM conversation: its newest `seq`, that message's `_id` and time. */
   'im-chats': {
-    fields: { ...id, conv_key: 'string', type: 'string', last_seq: 'number', last_timestamp: 'number' },
+    fields: {
+      ...id,
+      conv_key: 'string',
+      type: 'string',
+      last_seq: 'number',
+      last_timestamp: 'number',
+      last_id: 'string',
+    },
     indexes: [],
     unique: [['conv_key']],
   },
-  /** A user's own state of a conversation: read up to `read_seq`, pinned, removed up to `cleared_seq`. */
+  /**
+   * A user's own state of a conversation: read up to `read_seq`, pinned, removed up to
+   * `cleared_seq`; `preview_id` is the newest message he did not delete while the newest one
+   * (`preview_seq`) is deleted. A private conversation's row also carries its newest message
+   * (`last_seq`, `last_id`, `last_time`, the list's order; no `last_time` while removed) and
+   * `unread`, so that the list reads it through an index.
+   */
   'im-conversations': {
     fields: {
       ...id,
@@ -344,9 +359,24 @@ export const serverCollections = {
       read_seq: 'number',
       cleared_seq: 'number',
       createTime: 'number',
+      last_seq: 'number',
+      last_id: 'string',
+      last_time: 'number',
+      unread: 'number',
+      preview_id: 'string',
+      preview_seq: 'number',
     },
-    indexes: [],
+    indexes: [
+      ['owner_id', 'top', 'last_time'],
+      ['owner_id', 'unread'],
+    ],
     unique: [['owner_id', 'conv_key']],
+  },
+  /** Changes of the IM records' shape already brought into the stored records, one record each. */
+  'im-upgrades': {
+    fields: { ...id, name: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['name']],
   },
   /** Messages a user deleted from his own view. */
   'im-hidden': {
