@@ -157,6 +157,37 @@ function groupEntry(groupId: string, chat: Doc, row: Doc | null, joinSeq: number
 
 const byPlace = (a: Entry, b: Entry) => compareConversations(a, b)
 
+/**
+ * Gives members joining a group their row of its conversation, read up to its newest message:
+ * what was said before they joined never counts as unread, and the conversation list needs no
+ * look-back per group. One who comes back keeps his row, read at least up to now.
+ */
+export async function openGroupRows(tx: DocumentStore, groupId: string, memberIds: string[], time: number) {
+  if (!memberIds.length) return
+  const convKey = groupConversationId(groupId)
+  const chat = await tx.findOne('im-chats', { conv_key: convKey }, ['last_seq'])
+  const lastSeq = num(chat?.last_seq)
+  const existing = await tx.find('im-conversations', {
+    where: { owner_id: { $in: memberIds }, conv_key: convKey },
+    field: ['owner_id'],
+  })
+  const have = new Set(existing.map((r) => String(r.owner_id)))
+  if (have.size) {
+    await tx.update(
+      'im-conversations',
+      { owner_id: { $in: [...have] }, conv_key: convKey },
+      { max: { read_seq: lastSeq } },
+    )
+  }
+  const fresh = [...new Set(memberIds)].filter((id) => !have.has(id))
+  if (fresh.length) {
+    await tx.insertMany(
+      'im-conversations',
+      fresh.map((owner_id) => ({ owner_id, conv_key: convKey, ...groupRow(groupId, lastSeq, time) })),
+    )
+  }
+}
+
 /** Messages, conversations and read state of the IM service, all kept in the document store. */
 export class ImData {
   constructor(readonly store: DocumentStore) {}
@@ -566,7 +597,8 @@ export class ImData {
         const chat = chatOf.get(key)
         const row = rowOf.get(key) ?? null
         if (!chat || num(chat.last_seq) <= num(row?.cleared_seq)) return null
-        // A group he never opened has no row of his yet: he has read what came before he joined.
+        // Joining makes the row; a membership written without it (by hand, by a tool) reads
+        // back to when he joined.
         const joinSeq = row ? 0 : await this.groupJoinSeq(this.store, owner, groupId, num(m.createTime))
         return groupEntry(groupId, chat, row, joinSeq)
       }),
@@ -784,6 +816,38 @@ export class ImData {
     await this.store.insertIfAbsent('im-upgrades', { name: LIST_ORDER_UPGRADE, createTime: now() })
   }
 
+  /** Memberships made before joining wrote a row get it once, read up to when they joined. */
+  async upgradeGroupRows(): Promise<void> {
+    if (await this.store.findOne('im-upgrades', { name: GROUP_ROWS_UPGRADE }, ['name'])) return
+    await this.inBatches(
+      'my-chat-group-members',
+      ['group_id', 'member_id', 'createTime'],
+      async (members) => {
+        const rows = await this.store.find('im-conversations', {
+          where: {
+            owner_id: { $in: [...new Set(members.map((m) => String(m.member_id)))] },
+            conv_key: { $in: [...new Set(members.map((m) => groupConversationId(String(m.group_id))))] },
+          },
+          field: ['owner_id', 'conv_key'],
+        })
+        const have = new Set(rows.map((r) => `${String(r.owner_id)} ${String(r.conv_key)}`))
+        for (const m of members) {
+          const groupId = String(m.group_id)
+          const owner = String(m.member_id)
+          const convKey = groupConversationId(groupId)
+          if (have.has(`${owner} ${convKey}`)) continue
+          const readSeq = await this.groupJoinSeq(this.store, owner, groupId, num(m.createTime))
+          await this.store.insertIfAbsent('im-conversations', {
+            owner_id: owner,
+            conv_key: convKey,
+            ...groupRow(groupId, readSeq, now()),
+          })
+        }
+      },
+    )
+    await this.store.insertIfAbsent('im-upgrades', { name: GROUP_ROWS_UPGRADE, createTime: now() })
+  }
+
   private async inBatches(collection: string, field: string[], work: (docs: Doc[]) => Promise<void>) {
     const batch = 500
     for (let skip = 0; ; skip += batch) {
@@ -794,8 +858,9 @@ export class ImData {
   }
 }
 
-/** The name `upgrade` records once it has run. */
+/** The names the upgrades record once they have run. */
 const LIST_ORDER_UPGRADE = 'list-order'
+const GROUP_ROWS_UPGRADE = 'group-rows'
 
 function groupRow(groupId: string, readSeq: number, createTime: number) {
   return { type: 'group', peer_id: groupId, top: false, read_seq: readSeq, cleared_seq: 0, createTime }

@@ -320,6 +320,94 @@ describe.each(adapters)('the conversation list on %s', (kind) => {
     expect((await seenBy(b!.uid)).conversations).toMatchObject([{ unread: 0, lastMessage: { seq: 3 } }])
   })
 
+  describe('groups joined through the chat object', () => {
+    const tokenOf = (uid: string) =>
+      issueToken(running.server.settings.tokenSecret, { uid, epoch: 0, exp: Date.now() + 3600_000 })
+    async function call(uid: string, method: string, args: Record<string, unknown>) {
+      const response = await fetch(`${running.server.url}/api/co/my-chat-co/${method}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(uid)}` },
+        body: JSON.stringify(args),
+      })
+      const body = (await response.json()) as { errMsg: string; data?: { group_id: string } }
+      expect(body.errMsg, method).toMatch(/成功|已/)
+      return body
+    }
+    async function befriend(a: string, b: string) {
+      await running.raw.insertMany('my-chat-friendship', [
+        { user_id: a, friend_id: b, status: 1, createTime: 1 },
+        { user_id: b, friend_id: a, status: 1, createTime: 1 },
+      ])
+    }
+    /** `count` groups made by a friend of `member`'s, each with one message said before he was added. */
+    async function groupsOf(member: { uid: string }, count: number) {
+      const [maker] = await users(1, 'maker')
+      const [other] = await users(1, 'other')
+      await befriend(maker!.uid, member.uid)
+      await befriend(maker!.uid, other!.uid)
+      const ids: string[] = []
+      for (let g = 0; g < count; g++) {
+        const made = await call(maker!.uid, 'create_group', {
+          groupName: `读书${g}`,
+          member_uids: [other!.uid],
+        })
+        const groupId = made.data!.group_id
+        await say(maker!, { groupId }, '他来之前')
+        await call(maker!.uid, 'add_group_member', { group_id: groupId, member_uid: member.uid })
+        await say(maker!, { groupId }, '他来之后')
+        ids.push(groupId)
+      }
+      return ids
+    }
+
+    it('cost as many reads for eight never opened as for one, counting only what came after joining', async () => {
+      const [few] = await users(1, 'joinedFew')
+      const [many] = await users(1, 'joinedMany')
+      await groupsOf(few!, 1)
+      await groupsOf(many!, 8)
+      const small = await counted(await client(few!.uid))
+      const large = await counted(await client(many!.uid))
+      expect(large.calls).toBe(small.calls)
+      expect(large.page.conversations).toHaveLength(8)
+      expect(large.page.conversations.every((c) => c.unread === 1)).toBe(true)
+      expect(large.page.unreadTotal).toBe(8)
+    })
+
+    it('a member who left and comes back has read up to his return', async () => {
+      const [member] = await users(1, 'returner')
+      const [groupId] = await groupsOf(member!, 1)
+      await call(member!.uid, 'exit_group', { group_id: groupId })
+      const [maker] = (
+        await running.raw.find('my-chat-group', { where: { _id: groupId }, field: ['owner_id'] })
+      ).map((g) => ({ uid: String(g.owner_id), name: 'maker' }))
+      await say(maker!, { groupId: groupId! }, '他不在时')
+      await call(maker!.uid, 'add_group_member', { group_id: groupId, member_uid: member!.uid })
+      await say(maker!, { groupId: groupId! }, '他回来后')
+      const { page } = await counted(await client(member!.uid))
+      expect(page.conversations).toMatchObject([{ groupId, unread: 1 }])
+    })
+
+    it('the one-time upgrade gives memberships made without a row theirs, read up to when they joined', async () => {
+      const [member] = await users(1, 'old')
+      const [other] = await users(1, 'oldOther')
+      const groupId = await group('旧群', [other!, member!])
+      clock.set(1_900_000_000_000)
+      await say(other!, { groupId }, '加入之后')
+      clock.reset()
+      await running.raw.remove('im-upgrades', { name: 'group-rows' })
+      await new ImData(running.raw).upgradeGroupRows()
+      const row = await running.raw.findOne(
+        'im-conversations',
+        { owner_id: member!.uid, conv_key: groupConversationId(groupId) },
+        ['read_seq'],
+      )
+      expect(row?.read_seq).toBe(0)
+      expect((await counted(await client(member!.uid))).page.conversations).toMatchObject([
+        { groupId, unread: 1 },
+      ])
+    })
+  })
+
   it.each([
     ['a limit of 0', { limit: 0 }],
     ['a cursor without its place', { after: { seen: [] } }],

@@ -73,6 +73,7 @@ export async function imRoutes(
     : localFanOut(hub)
   const service = new ImService(store, settings, hub, fanOut, app.log)
   await service.data.upgrade()
+  await service.data.upgradeGroupRows()
   await service.data.warmUp()
   registerService(service)
   app.addHook('onClose', async () => {

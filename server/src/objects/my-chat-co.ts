@@ -26,6 +26,7 @@ import {
   DEFAULT_NAME,
   groupIdsOfMember,
   membershipOf,
+  openGroupRows,
   publishModeration,
   type ModerationMessage,
 } from '../im/index.ts'
@@ -130,6 +131,7 @@ async function addFriendsToGroup(
       createTime: time + i,
     })),
   )
+  await openGroupRows(tx, groupId, fresh, time)
   return fresh.length
 }
 
@@ -358,6 +360,7 @@ const create_group = method({
             createTime: time + 1 + i,
           })),
         ])
+        await openGroupRows(tx, groupId, [uid, ...members], time)
         return done(GroupText.created, { group_id: groupId })
       }),
     )

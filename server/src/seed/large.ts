@@ -702,8 +702,11 @@ export async function seedLarge(
             last_id: largeId(KIND.message, messageId - 1),
           })
         }
-        for (const [sender, sent] of lastSent)
-          await row(sender, convKey, 'group', LARGE_IDS.group, sent.seq, sent.first)
+        // Joining gave every member his row, read up to then (nothing yet); speaking read it further.
+        for (const [k, member] of members.entries()) {
+          const sent = lastSent.get(member)
+          await row(member, convKey, 'group', LARGE_IDS.group, sent?.seq ?? 0, sent?.first ?? groupTime + k)
+        }
         await flushAll()
         return members.length
       },
