@@ -1,143 +1,172 @@
 /**
- * The fans list (`my-fission-co/get_direct_son_info`), which walks the caller's whole team to
- * compute reading values and star levels, for teams of 100, 1,000 and 10,000 members (20 direct
- * fans, each the top of an equal share of the team, 3 levels deep), against the database endpoint's
- * read of the caller's own fission record through the same server in the same run. Sequential
- * calls, a fixed number each: the figures are milliseconds per call.
+ * The fans list (`my-fission-co/get_direct_son_info`) as the fans page calls it, through the real
+ * HTTP route of a server in its own thread, on the real-size data set: the hub user with 10,000
+ * direct fans (every tenth with three of his own) against his twin with 100. Warm: median ms of
+ * repeated calls of each, the two alternating, median of three rounds. Cold: the first call on a
+ * fresh store (a new database connection: empty page cache, nothing prepared) under the running
+ * server, against a repeated call; and, for reference, the first call of a freshly started server
+ * thread, which also compiles the server's code on the way. Also a deep page of the hub (the last one) against the twin's first,
+ * and the bytes each answer puts on the wire.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { DAY_MS } from '@solvane/contract'
+import http from 'node:http'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { issueToken } from '../../server/src/account/tokens.ts'
-import { buildApp } from '../../server/src/app.ts'
+import { LARGE_IDS } from '../../server/src/seed/large.ts'
 import { testSettings } from '../../server/src/settings.ts'
-import { TEST_PACKAGE_OFFERS } from '../../server/src/objects/wallet.testing.ts'
-import { openSqliteStore } from '../../server/src/store/sqlite.ts'
-import type { DocumentStore } from '../../server/src/store/types.ts'
+import { largeData } from './large-data.ts'
+import { alternatePairs, fmt, medianMs, verdict, type PairFigure } from './pairs.ts'
+import { startServerThread, type ThreadServer } from './start.ts'
 
-const TEAMS = [100, 1_000, 10_000]
-const DIRECT = 20
-const CALLS = Number(process.env.BENCH_FANS_CALLS ?? 20)
+const CALLS = Number(process.env.BENCH_FANS_CALLS ?? 30)
+const ROUTE = '/api/co/my-fission-co/get_direct_son_info'
 
-const idOf = (team: number, i: number) =>
-  `${team.toString(16).padStart(6, '0')}${i.toString(16).padStart(18, '0')}`
-
-/** A root with `size` members below it: DIRECT fans, each with chains of grandchildren and great-grandchildren. */
-async function seedTeam(store: DocumentStore, size: number): Promise<string> {
-  const time = Date.now()
-  const root = idOf(size, 0)
-  const fission: Record<string, unknown>[] = []
-  const users: Record<string, unknown>[] = [
-    { _id: root, username: `root${size}`, nickname: '团长', token_epoch: 0 },
-  ]
-  const packages: Record<string, unknown>[] = []
-  const member = (i: number, parent: string) => {
-    const uid = idOf(size, i)
-    fission.push({
-      UID: uid,
-      invCode: i.toString(36).padStart(6, '0'),
-      parent_UID: parent,
-      num_of_direct_son: 0,
-      total_num_of_son: 0,
-      user_star_level: 1,
-      team_read_point: 0,
-      self_today_read_ponit: 0,
-      createTime: time + i,
-      realname_lv: 0,
-    })
-    // Every third member holds a running package.
-    if (i % 3 === 0)
-      packages.push({
-        UID: uid,
-        type: 2,
-        daily_profit: 360,
-        has_got_profit: 0,
-        start_time: time - DAY_MS,
-        end_time: time + 9 * DAY_MS,
-        createTime: time,
-      })
-    return uid
-  }
-  fission.push({ UID: root, invCode: 'root00', parent_UID: '', total_num_of_son: size, createTime: time })
-  let next = 1
-  const perFan = Math.floor(size / DIRECT)
-  for (let f = 0; f < DIRECT && next <= size; f++) {
-    const fan = member(next++, root)
-    users.push({ _id: fan, username: `fan${size}-${f}`, nickname: `粉丝${f}`, token_epoch: 0 })
-    let parent = fan
-    for (let k = 1; k < perFan && next <= size; k++) {
-      // Half the share hangs under the fan, the other half one level further down.
-      const uid = member(next++, k % 2 ? fan : parent)
-      if (k % 2) parent = uid
-    }
-  }
-  await store.insertMany('my-fission', fission)
-  await store.insertMany('account-users', users)
-  await store.insertMany('my-task-package', packages)
-  return root
+export interface FansAnswer {
+  ms: number
+  /** Bytes of the body as sent (compressed when the server compressed it). */
+  bytes: number
+  listed: number
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number
+/** One POST as a phone sends it (taking brotli or gzip); the answer read whole and checked. */
+export function callFans(url: string, token: string, body: Record<string, unknown>): Promise<FansAnswer> {
+  const started = performance.now()
+  const payload = JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${url}${ROUTE}`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          'accept-encoding': 'br, gzip',
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('error', reject)
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks)
+          const encoding = response.headers['content-encoding']
+          const text = (
+            encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw
+          ).toString('utf8')
+          const answer = JSON.parse(text) as { errCode?: unknown; data?: unknown[] }
+          if (answer.errCode !== 0) return reject(new Error(`${ROUTE}: ${text.slice(0, 200)}`))
+          resolve({ ms: performance.now() - started, bytes: raw.length, listed: answer.data?.length ?? 0 })
+        })
+      },
+    )
+    request.on('error', reject)
+    request.end(payload)
+  })
+}
+
+export interface FansFigures {
+  warm: PairFigure
+  /** The first call on a fresh store (a new connection: empty page cache, nothing prepared) under a running server. */
+  cold: PairFigure
+  /** A freshly started thread: its code compiled on the way. */
+  coldProcess: PairFigure
+  deep: PairFigure
+  hub: FansAnswer
+  twin: FansAnswer
+  hubDeep: FansAnswer
+}
+
+/**
+ * The figures for whatever server `start` starts on the data set; `token(uid)` signs its callers
+ * in. The hub's deep page is its last page of the default size.
+ */
+export async function measureFans(
+  start: () => Promise<ThreadServer>,
+  token: (uid: string) => string,
+  hubFans: number,
+): Promise<FansFigures> {
+  const hub = LARGE_IDS.users.hub
+  const twin = LARGE_IDS.users.twin
+  const hubToken = token(hub)
+  const twinToken = token(twin)
+  const server = await start()
+  try {
+    const first = (uid: string, tok: string, on = server) => callFans(on.url, tok, { uid })
+    const hubAnswer = await first(hub, hubToken)
+    const twinAnswer = await first(twin, twinToken)
+    const pageSize = twinAnswer.listed
+    const deepArgs = { uid: hub, skip: Math.max(0, hubFans - pageSize), limit: pageSize }
+    const hubDeep = await callFans(server.url, hubToken, deepArgs)
+    const repeated = (uid: string, tok: string, args: Record<string, unknown> = { uid }) =>
+      medianMs(() => callFans(server.url, tok, args), CALLS, 3)
+    const warm = await alternatePairs(
+      () => repeated(hub, hubToken),
+      () => repeated(twin, twinToken),
+    )
+    const deep = await alternatePairs(
+      () => repeated(hub, hubToken, deepArgs),
+      () => repeated(twin, twinToken),
+    )
+    const reopened = await start()
+    let cold: PairFigure
+    try {
+      await first(hub, hubToken, reopened)
+      cold = await alternatePairs(
+        async () => {
+          await reopened.reopenStore()
+          return (await first(hub, hubToken, reopened)).ms
+        },
+        () => repeated(hub, hubToken),
+      )
+    } finally {
+      await reopened.stop()
+    }
+    const coldProcess = await alternatePairs(
+      async () => {
+        const fresh = await start()
+        try {
+          return (await first(hub, hubToken, fresh)).ms
+        } finally {
+          await fresh.stop()
+        }
+      },
+      () => repeated(hub, hubToken),
+    )
+    return { warm, cold, coldProcess, deep, hub: hubAnswer, twin: twinAnswer, hubDeep }
+  } finally {
+    await server.stop()
+  }
+}
+
+export function printFans(figures: FansFigures, hubFans: number, twinFans: number) {
+  const line = (name: string, f: PairFigure, target: number) =>
+    console.log(
+      `  ${name.padEnd(46)} ${fmt(f.ours).padStart(7)} ms vs ${fmt(f.base).padStart(6)} ms, ratio ${fmt(f.ratio).padStart(5)}   target ≤ ${target}: ${verdict(f.ratio <= target)}`,
+    )
+  const kb = (a: FansAnswer) => `${a.listed} fans, ${fmt(a.bytes / 1024, 1)} KB`
+  console.log(
+    `\nFans list: ${fmt(hubFans)} direct fans vs ${fmt(twinFans)}, as the fans page calls it (first page), through the real route.`,
+  )
+  line('warm, hub vs twin', figures.warm, 3)
+  line('cold: first call on a fresh store vs repeated', figures.cold, 2)
+  line(`hub's last page vs twin's first`, figures.deep, 3)
+  const p = figures.coldProcess
+  console.log(
+    `  for reference, the first call of a freshly started server thread: ${fmt(p.ours)} ms, ${fmt(p.ratio)}× a repeated one (its code compiles on the way)`,
+  )
+  console.log(
+    `  answers: hub ${kb(figures.hub)}; twin ${kb(figures.twin)}; hub's last page ${kb(figures.hubDeep)}`,
+  )
+}
 
 export async function benchFans(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-fans-'))
-  const store = await openSqliteStore(path.join(dir, 'bench.db'))
-  const settings = testSettings(dir, { logLevel: 'silent' })
-  const app = await buildApp({ settings, store })
-  try {
-    await store.insert('my-task-package-info', TEST_PACKAGE_OFFERS[1]!)
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const address = app.server.address()
-    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-    const call = async (route: string, body: unknown, token: string) => {
-      const started = performance.now()
-      const response = await fetch(url + route, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      })
-      const answer = (await response.json()) as { errCode?: unknown; data?: unknown[] }
-      if (answer.errCode !== 0) throw new Error(`${route}: ${JSON.stringify(answer).slice(0, 200)}`)
-      return { ms: performance.now() - started, listed: answer.data?.length ?? 0 }
-    }
-
-    console.log(`\n(g) fans list, ${CALLS} sequential calls per team size, median ms per call:`)
-    console.log(
-      'team'.padEnd(10) +
-        'fans list'.padStart(12) +
-        'own record'.padStart(12) +
-        'ratio'.padStart(8) +
-        '  direct fans',
-    )
-    for (const size of TEAMS) {
-      const root = await seedTeam(store, size)
-      const token = issueToken(settings.tokenSecret, { uid: root, epoch: 0, exp: Date.now() + 3600_000 })
-      const read = { collection: 'my-fission', op: 'get', where: { UID: root } }
-      await call('/api/co/my-fission-co/get_direct_son_info', {}, token)
-      await call('/api/db', read, token)
-      const fans: number[] = []
-      const own: number[] = []
-      let listed = 0
-      for (let i = 0; i < CALLS; i++) {
-        const answer = await call('/api/co/my-fission-co/get_direct_son_info', {}, token)
-        fans.push(answer.ms)
-        listed = answer.listed
-        own.push((await call('/api/db', read, token)).ms)
-      }
-      const [f, o] = [median(fans), median(own)]
-      console.log(
-        size.toLocaleString('en-US').padEnd(10) +
-          `${f.toFixed(1)} ms`.padStart(12) +
-          `${o.toFixed(1)} ms`.padStart(12) +
-          (f / o).toFixed(1).padStart(8) +
-          `  ${listed}`,
-      )
-    }
-  } finally {
-    await app.close()
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  const { dir, file, sizes } = await largeData()
+  const secret = testSettings(dir).tokenSecret
+  const token = (uid: string) => issueToken(secret, { uid, epoch: 0, exp: Date.now() + 3600_000 })
+  const figures = await measureFans(
+    () => startServerThread({ role: 'ours', dir, file }),
+    token,
+    sizes.hubFans,
+  )
+  printFans(figures, sizes.hubFans, sizes.twinFans)
 }

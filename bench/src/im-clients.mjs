@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
 
-const { url, users, role, protocol, tokenPrefix } = workerData
+const { users, role, protocol, tokenPrefix } = workerData
 const BUCKET_MS = 0.05
 const BUCKETS = 40_000
 let histogram = new Uint32Array(BUCKETS + 1)
@@ -16,7 +16,9 @@ const now = () => performance.timeOrigin + performance.now()
 function open(user) {
   return new Promise((resolve, reject) => {
     const socket =
-      role === 'bare' ? new WebSocket(url) : new WebSocket(url, [protocol, tokenPrefix + user.token])
+      role === 'bare'
+        ? new WebSocket(user.url)
+        : new WebSocket(user.url, [protocol, tokenPrefix + user.token])
     socket.on('message', (raw) => {
       const frame = JSON.parse(raw.toString())
       if (frame.event === 'message') {

@@ -1,9 +1,12 @@
 /**
- * IM benchmark: one group of 500 connected members and 10 senders, through our IM service and
- * through a bare `ws` server that broadcasts the same frame to the same sockets, in the same run.
- * Figures: delivered messages per second at full speed, delivery latency (send to receipt on
- * every member) at 100 messages per second, and the server's memory per idle connection.
- * Run alone with `BENCH_ONLY=im npm run bench` (or `node --import tsx bench/src/im.ts`).
+ * IM delivery benchmark: one group of 500 connected members and 10 senders, through our IM
+ * service and through a bare `ws` server that broadcasts the same frame to the same number of
+ * sockets (batching its writes per socket as ours does), pairs run alternately, median of three.
+ * Ours runs on SQLite, on one PostgreSQL process, and as two server processes on PostgreSQL with
+ * Redis carrying the fan-out (members and senders spread over both). Figures: deliveries per
+ * second at full speed, delivery latency (send to receipt on every member) at 100 messages per
+ * second, and the memory per idle connection of a freshly started server.
+ * Run alone with `BENCH_ONLY=im npm run bench` (with the list and history reads of im-reads.ts).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import os from 'node:os'
@@ -13,6 +16,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
 import { IM_PROTOCOL, IM_TOKEN_PROTOCOL_PREFIX } from '@solvane/contract'
+import { benchImReads } from './im-reads.ts'
+import { alternatePairs, fmt, median, verdict } from './pairs.ts'
+import { startPostgres, startRedis, type Service } from './services.ts'
 
 const MEMBERS = Number(process.env.BENCH_IM_MEMBERS ?? 500)
 const SENDERS = 10
@@ -22,7 +28,11 @@ const BURST = Number(process.env.BENCH_IM_BURST ?? 100)
 const WINDOW = 10
 const RATE = 100
 const RATE_SECONDS = Number(process.env.BENCH_IM_RATE_SECONDS ?? 5)
-const CLIENT_WORKERS = Math.max(2, Math.min(10, os.cpus().length - 4))
+/** `sqlite`, `postgres`, `postgres+redis`, comma-separated: which engines the delivery runs on. */
+const ENGINES = (process.env.BENCH_IM_ENGINES ?? 'sqlite,postgres,postgres+redis').split(',')
+/** `reads`, `delivery`, `memory`, comma-separated: which parts run. */
+const PARTS = (process.env.BENCH_IM_PARTS ?? 'reads,delivery,memory').split(',')
+const CLIENT_WORKERS = Math.max(2, Math.min(8, os.cpus().length - 4))
 const BUCKET_MS = 0.05
 const DRAIN_TIMEOUT_MS = 60_000
 
@@ -51,7 +61,12 @@ interface ServerProcess {
   stop(): Promise<void>
 }
 
-function startServer(role: 'ours' | 'bare'): Promise<ServerProcess> {
+type Role = 'ours' | 'bare'
+
+function startServer(
+  role: Role,
+  env: { databaseUrl?: string; redisUrl?: string; seed?: boolean } = {},
+): Promise<ServerProcess> {
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     [
@@ -64,7 +79,16 @@ function startServer(role: 'ours' | 'bare'): Promise<ServerProcess> {
       String(MEMBERS),
       String(IDLE),
     ],
-    { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] },
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        BENCH_IM_DATABASE_URL: env.databaseUrl ?? '',
+        BENCH_IM_REDIS_URL: env.redisUrl ?? '',
+        BENCH_IM_SEED: env.seed === false ? '0' : '1',
+      },
+    },
   )
   child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk))
   const lines = createInterface({ input: child.stdout })
@@ -100,16 +124,17 @@ function startServer(role: 'ours' | 'bare'): Promise<ServerProcess> {
 class Receivers {
   private readonly workers: Worker[] = []
 
-  static async open(role: 'ours' | 'bare', url: string, users: User[]): Promise<Receivers> {
+  /** User i connects to `urls[i % urls.length]`: members spread over the server processes. */
+  static async open(role: Role, urls: string[], users: User[]): Promise<Receivers> {
     const receivers = new Receivers()
     const share = Math.ceil(users.length / CLIENT_WORKERS)
     await Promise.all(
-      Array.from({ length: CLIENT_WORKERS }, (_, i) => {
+      Array.from({ length: CLIENT_WORKERS }, (_, w) => {
+        const mine = users.slice(w * share, (w + 1) * share)
         const worker = new Worker(new URL('./im-clients.mjs', import.meta.url), {
           workerData: {
-            url,
             role,
-            users: users.slice(i * share, (i + 1) * share),
+            users: mine.map((user, k) => ({ ...user, url: urls[(w * share + k) % urls.length] })),
             protocol: IM_PROTOCOL,
             tokenPrefix: IM_TOKEN_PROTOCOL_PREFIX,
           },
@@ -180,10 +205,11 @@ function percentile(histogram: Uint32Array, p: number): number {
 /** One sending socket: each message waits for its answer; `send` resolves when it comes. */
 class Sender {
   private nextId = 2
+  private sent = 0
   private readonly waiting = new Map<number, () => void>()
   private constructor(
     private readonly socket: WebSocket,
-    private readonly role: 'ours' | 'bare',
+    private readonly role: Role,
     private readonly user: User,
     private readonly groupId: string,
   ) {
@@ -196,7 +222,7 @@ class Sender {
     })
   }
 
-  static async open(role: 'ours' | 'bare', url: string, user: User, groupId: string) {
+  static async open(role: Role, url: string, user: User, groupId: string) {
     const socket =
       role === 'bare'
         ? new WebSocket(url)
@@ -219,14 +245,15 @@ class Sender {
   }
 
   /** A text of the same length on both sides: the send time, then padding (under the 50-unit notification cut). */
-  send(n: number) {
+  send() {
+    const n = this.sent++
     const text = `${now().toFixed(3)}|${'字'.repeat(20)}`
     if (this.role === 'ours') {
       return this.request({
         op: 'send',
         args: {
           message: {
-            messageId: `b${this.user.uid.slice(-8)}${n.toString(36).padStart(8, '0')}`,
+            messageId: `b${this.user.uid.slice(-8)}${Date.now().toString(36)}${n.toString(36).padStart(6, '0')}`,
             type: 'text',
             to: { id: this.groupId, type: 'group' },
             payload: { text },
@@ -260,175 +287,270 @@ class Sender {
   }
 }
 
-interface Figures {
-  perSecond: number
-  delivered: number
-  expected: number
-  p50: number
-  p99: number
-  memoryPerConnection?: number
-  heapPerConnection?: number
+/** Receivers and senders of one side, connected and warmed up. */
+interface Side {
+  receivers: Receivers
+  senders: Sender[]
+  perMessage: number
+  close(): Promise<void>
 }
 
-async function measure(
-  role: 'ours' | 'bare',
-  shared: { members: User[]; idle: User[]; groupId: string } | null,
-) {
+async function openSide(role: Role, urls: string[], members: User[], groupId: string): Promise<Side> {
+  const receivers = await Receivers.open(role, urls, members)
+  const senders = await Promise.all(
+    members.slice(0, SENDERS).map((user, i) => Sender.open(role, urls[i % urls.length]!, user, groupId)),
+  )
+  const side: Side = {
+    receivers,
+    senders,
+    // Each message reaches every receiving socket (the senders' own sockets are separate).
+    perMessage: members.length,
+    async close() {
+      for (const s of senders) s.close()
+      await receivers.close()
+    },
+  }
+  await Promise.all(
+    senders.map(async (s) => {
+      for (let i = 0; i < 20; i++) await s.send()
+    }),
+  )
+  await receivers.drain(20 * SENDERS * side.perMessage)
+  return side
+}
+
+/** Full speed: every sender keeps WINDOW messages under way; deliveries per second. */
+async function burstRun(side: Side): Promise<{ perSecond: number; delivered: number; expected: number }> {
+  await side.receivers.reset()
+  const started = now()
+  await Promise.all(
+    side.senders.map(async (sender) => {
+      let sent = 0
+      await Promise.all(
+        Array.from({ length: WINDOW }, async () => {
+          while (sent < BURST) {
+            sent++
+            await sender.send()
+          }
+        }),
+      )
+    }),
+  )
+  const expected = BURST * SENDERS * side.perMessage
+  const burst = await side.receivers.drain(expected)
+  return { perSecond: burst.count / ((burst.lastAt - started) / 1000), delivered: burst.count, expected }
+}
+
+/** A steady RATE messages per second, shared by the senders: delivery latency percentiles. */
+async function steadyRun(
+  side: Side,
+): Promise<{ p50: number; p99: number; delivered: number; expected: number }> {
+  await side.receivers.reset()
+  const total = RATE * RATE_SECONDS
+  await new Promise<void>((resolve) => {
+    let k = 0
+    const timer = setInterval(() => {
+      void side.senders[k % SENDERS]!.send()
+      if (++k >= total) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, 1000 / RATE)
+  })
+  const expected = total * side.perMessage
+  const steady = await side.receivers.drain(expected)
+  return {
+    p50: percentile(steady.histogram, 0.5),
+    p99: percentile(steady.histogram, 0.99),
+    delivered: steady.count,
+    expected,
+  }
+}
+
+interface DeliveryFigures {
+  engine: string
+  perSecond: { ours: number; base: number; ratio: number }
+  p50: { ours: number; base: number }
+  p99: { ours: number; base: number }
+  shortfalls: string[]
+}
+
+/** Our processes for an engine; the first one seeds the group, the others share its database. */
+async function startOursFor(engine: string, services: { pg?: Service; redis?: Service }) {
+  if (engine === 'sqlite') return [await startServer('ours')]
+  const databaseUrl = services.pg!.url
+  if (engine === 'postgres') return [await startServer('ours', { databaseUrl })]
+  const redisUrl = services.redis!.url
+  const first = await startServer('ours', { databaseUrl, redisUrl })
+  return [first, await startServer('ours', { databaseUrl, redisUrl, seed: false })]
+}
+
+async function benchDelivery(engine: string, services: { pg?: Service; redis?: Service }) {
+  const ours = await startOursFor(engine, services)
+  const bare = await startServer('bare')
+  try {
+    const info = ours[0]!.info
+    const members = info.members!
+    const groupId = info.groupId!
+    const oursSide = await openSide(
+      'ours',
+      ours.map((s) => s.info.url),
+      members,
+      groupId,
+    )
+    const bareSide = await openSide('bare', [bare.info.url], members, groupId)
+    const shortfalls: string[] = []
+    const note = (name: string, r: { delivered: number; expected: number }) => {
+      if (r.delivered < r.expected)
+        shortfalls.push(`${name}: only ${r.delivered} of ${r.expected} deliveries arrived in time`)
+    }
+    const perSecond = await alternatePairs(
+      async () => {
+        const r = await burstRun(oursSide)
+        note('ours, full speed', r)
+        return r.perSecond
+      },
+      async () => {
+        const r = await burstRun(bareSide)
+        note('bare, full speed', r)
+        return r.perSecond
+      },
+    )
+    const p50s = { ours: [] as number[], base: [] as number[] }
+    const p99 = await alternatePairs(
+      async () => {
+        const r = await steadyRun(oursSide)
+        note('ours, steady', r)
+        p50s.ours.push(r.p50)
+        return r.p99
+      },
+      async () => {
+        const r = await steadyRun(bareSide)
+        note('bare, steady', r)
+        p50s.base.push(r.p50)
+        return r.p99
+      },
+    )
+    await oursSide.close()
+    await bareSide.close()
+    return {
+      engine,
+      perSecond,
+      p50: { ours: median(p50s.ours), base: median(p50s.base) },
+      p99,
+      shortfalls,
+    } satisfies DeliveryFigures
+  } finally {
+    await Promise.all([...ours, bare].map((s) => s.stop()))
+  }
+}
+
+/** Memory per idle connection of a freshly started server: before and after IDLE sockets open. */
+async function memoryPerConnection(role: Role): Promise<number> {
   const server = await startServer(role)
   try {
-    const info = server.info
-    const members = shared?.members ?? info.members!
-    const groupId = info.groupId ?? 'a'.repeat(24)
-    const receivers = await Receivers.open(role, info.url, members)
-    const senders = await Promise.all(
-      members.slice(0, SENDERS).map((user) => Sender.open(role, info.url, user, groupId)),
-    )
-    // Each message reaches every receiving socket (the senders' own sockets are separate).
-    const perMessage = members.length
-    let n = 0
-
-    // Warm-up, unmeasured.
-    await Promise.all(
-      senders.map(async (s) => {
-        for (let i = 0; i < 20; i++) await s.send(n++)
-      }),
-    )
-    await receivers.drain(20 * SENDERS * perMessage)
-    await receivers.reset()
-
-    // Full speed: every sender keeps WINDOW messages under way.
-    const started = now()
-    await Promise.all(
-      senders.map(async (sender) => {
-        let sent = 0
-        await Promise.all(
-          Array.from({ length: WINDOW }, async () => {
-            while (sent < BURST) {
-              sent++
-              await sender.send(n++)
-            }
-          }),
-        )
-      }),
-    )
-    const burst = await receivers.drain(BURST * SENDERS * perMessage)
-    const perSecond = burst.count / ((burst.lastAt - started) / 1000)
-    await receivers.reset()
-
-    // A steady 100 messages per second, shared by the senders.
-    const total = RATE * RATE_SECONDS
-    await new Promise<void>((resolve) => {
-      let k = 0
-      const timer = setInterval(() => {
-        void senders[k % SENDERS]!.send(n++)
-        if (++k >= total) {
-          clearInterval(timer)
-          resolve()
-        }
-      }, 1000 / RATE)
-    })
-    const steady = await receivers.drain(total * perMessage)
-
-    for (const s of senders) s.close()
-    await receivers.close()
-
-    // Idle connections: the server's memory before and after opening them.
-    await new Promise((r) => setTimeout(r, 500))
+    const idleUsers =
+      server.info.idle ?? Array.from({ length: IDLE }, (_, i) => ({ uid: `i${i}`, token: '' }))
+    await new Promise((r) => setTimeout(r, 300))
     const before = await server.memory()
-    const idleUsers = shared?.idle ?? info.idle!
-    const idle = await Receivers.open(role, info.url, idleUsers)
+    const idle = await Receivers.open(role, [server.info.url], idleUsers)
     await new Promise((r) => setTimeout(r, 500))
     const after = await server.memory()
     await idle.close()
-
-    const figures: Figures = {
-      perSecond,
-      delivered: burst.count,
-      expected: BURST * SENDERS * perMessage,
-      p50: percentile(steady.histogram, 0.5),
-      p99: percentile(steady.histogram, 0.99),
-      memoryPerConnection: (after.rss - before.rss) / idleUsers.length,
-      heapPerConnection:
-        (after.heapUsed + after.external - before.heapUsed - before.external) / idleUsers.length,
-    }
-    return { figures, members, idle: idleUsers, groupId }
+    const rss = (after.rss - before.rss) / idleUsers.length
+    const heap = (after.heapUsed + after.external - before.heapUsed - before.external) / idleUsers.length
+    return Math.max(rss, heap)
   } finally {
     await server.stop()
   }
 }
 
-const fmt = (v: number, digits = 0) => v.toLocaleString('en-US', { maximumFractionDigits: digits })
-const kb = (bytes: number | undefined) => `${fmt((bytes ?? 0) / 1024, 1)} KB`
+const pad = (s: string, w: number) => s.padEnd(w)
+const lpad = (s: string, w: number) => s.padStart(w)
+const ms = (v: number) => `${fmt(v, 2)} ms`
+const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`
 
-/** Runs the IM benchmark and prints its figures. */
-export async function benchIm(): Promise<void> {
-  console.log(
-    `IM: one group of ${MEMBERS} connected members, ${SENDERS} senders; ${BURST} messages each at full speed ` +
-      `(${WINDOW} under way per sender), then ${RATE} messages/s for ${RATE_SECONDS} s; ${IDLE} idle connections.\n`,
-  )
-  const ours = await measure('ours', null)
-  const bare = await measure('bare', { members: ours.members, idle: ours.idle, groupId: ours.groupId })
-
-  const o = ours.figures
-  const b = bare.figures
-  const pad = (s: string, w: number) => s.padEnd(w)
-  const lpad = (s: string, w: number) => s.padStart(w)
-  console.log(
-    pad('', 44) +
-      lpad('ours', 14) +
-      lpad('bare ws', 14) +
-      lpad('ours/bare', 11) +
-      lpad('target', 12) +
-      '  met',
-  )
-  const ratio = o.perSecond / b.perSecond
-  console.log(
-    pad('(d) deliveries per second, full speed', 44) +
-      lpad(fmt(o.perSecond), 14) +
-      lpad(fmt(b.perSecond), 14) +
-      lpad(fmt(ratio, 2), 11) +
-      lpad('≥ 0.3', 12) +
-      `  ${ratio >= 0.3 ? 'yes' : 'NO'}`,
-  )
-  console.log(
-    pad('    = messages per second (× members)', 44) +
-      lpad(fmt(o.perSecond / MEMBERS), 14) +
-      lpad(fmt(b.perSecond / MEMBERS), 14),
-  )
-  console.log(
-    pad(`(e) delivery p50 at ${RATE} messages/s`, 44) +
-      lpad(`${fmt(o.p50, 2)} ms`, 14) +
-      lpad(`${fmt(b.p50, 2)} ms`, 14),
-  )
-  console.log(
-    pad(`    delivery p99 at ${RATE} messages/s`, 44) +
-      lpad(`${fmt(o.p99, 2)} ms`, 14) +
-      lpad(`${fmt(b.p99, 2)} ms`, 14) +
-      lpad('', 11) +
-      lpad('≤ 50 ms', 12) +
-      `  ${o.p99 <= 50 ? 'yes' : 'NO'}`,
-  )
-  const perConnection = (f: Figures) => Math.max(f.memoryPerConnection ?? 0, f.heapPerConnection ?? 0)
-  console.log(
-    pad('(f) server memory per idle connection', 44) +
-      lpad(kb(perConnection(o)), 14) +
-      lpad(kb(perConnection(b)), 14) +
-      lpad('', 11) +
-      lpad('≤ 50 KB', 12) +
-      `  ${perConnection(o) <= 50 * 1024 ? 'yes' : 'NO'}`,
-  )
-  console.log(
-    `    the larger of RSS growth and JS heap + buffers: ours ${kb(o.memoryPerConnection)} and ` +
-      `${kb(o.heapPerConnection)}, bare ${kb(b.memoryPerConnection)} and ${kb(b.heapPerConnection)}`,
-  )
-
-  for (const [name, f] of [
-    ['ours', o],
-    ['bare', b],
-  ] as const) {
-    if (f.delivered < f.expected)
-      console.log(`\n${name}: only ${f.delivered} of ${f.expected} deliveries arrived in time`)
+function printDelivery(f: DeliveryFigures) {
+  const label: Record<string, string> = {
+    sqlite: 'SQLite, one process',
+    postgres: 'PostgreSQL, one process',
+    'postgres+redis': 'PostgreSQL, two processes + Redis',
   }
+  console.log(`  ${label[f.engine] ?? f.engine}`)
+  console.log(
+    pad('    deliveries per second, full speed', 46) +
+      lpad(fmt(f.perSecond.ours, 0), 12) +
+      lpad(fmt(f.perSecond.base, 0), 12) +
+      lpad(fmt(f.perSecond.ratio, 2), 10) +
+      lpad('≥ 0.3', 10) +
+      `  ${verdict(f.perSecond.ratio >= 0.3)}`,
+  )
+  console.log(
+    pad(`    delivery p50 at ${RATE} messages/s`, 46) + lpad(ms(f.p50.ours), 12) + lpad(ms(f.p50.base), 12),
+  )
+  console.log(
+    pad(`    delivery p99 at ${RATE} messages/s`, 46) +
+      lpad(ms(f.p99.ours), 12) +
+      lpad(ms(f.p99.base), 12) +
+      lpad('', 10) +
+      lpad('≤ 50 ms', 10) +
+      `  ${verdict(f.p99.ours <= 50)}`,
+  )
+  for (const line of f.shortfalls) console.log(`    ${line}`)
+}
+
+/** Runs the IM benchmarks and prints their figures. */
+export async function benchIm(): Promise<void> {
+  if (PARTS.includes('reads')) await benchImReads()
+  if (PARTS.includes('delivery')) await benchAllDelivery()
+  if (PARTS.includes('memory')) await benchMemory()
+}
+
+async function benchAllDelivery() {
+  console.log(
+    `\nIM delivery: one group of ${MEMBERS} connected members, ${SENDERS} senders; ${BURST} messages each at full speed ` +
+      `(${WINDOW} under way per sender), then ${RATE} messages/s for ${RATE_SECONDS} s; pairs alternated, median of three.`,
+  )
+  console.log(
+    pad('', 46) + lpad('ours', 12) + lpad('bare ws', 12) + lpad('ours/bare', 10) + lpad('target', 10),
+  )
+  const needsPg = ENGINES.some((e) => e.startsWith('postgres'))
+  const pg = needsPg ? await startPostgres() : null
+  const redis = ENGINES.includes('postgres+redis') ? await startRedis() : null
+  try {
+    for (const engine of ENGINES) {
+      if (engine.startsWith('postgres') && !pg) {
+        console.log(`  ${engine}: skipped, PostgreSQL's programs (initdb, pg_ctl) are not installed`)
+        continue
+      }
+      if (engine === 'postgres+redis' && !redis) {
+        console.log(`  ${engine}: skipped, redis-server is not installed`)
+        continue
+      }
+      printDelivery(await benchDelivery(engine, { pg: pg ?? undefined, redis: redis ?? undefined }))
+    }
+  } finally {
+    await redis?.stop()
+    await pg?.stop()
+  }
+}
+
+async function benchMemory() {
+  const memory = await alternatePairs(
+    () => memoryPerConnection('ours'),
+    () => memoryPerConnection('bare'),
+  )
+  console.log(
+    pad(`  server memory per idle connection (${IDLE}, fresh process)`, 46) +
+      lpad(kb(memory.ours), 12) +
+      lpad(kb(memory.base), 12) +
+      lpad(fmt(memory.ratio, 2), 10) +
+      lpad('≤ 50 KB', 10) +
+      `  ${verdict(memory.ours <= 50 * 1024)}`,
+  )
+  console.log(
+    '    the larger of RSS growth and JS heap + buffers, on SQLite, pairs alternated, median of three',
+  )
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchIm()

@@ -57,8 +57,13 @@ export async function startAppServer(dataPrefix: string): Promise<StartedServer>
   }
 }
 
+export interface ThreadServer extends StartedServer {
+  /** Gives the running server a fresh store (a new connection: empty page cache, nothing prepared). */
+  reopenStore(): Promise<void>
+}
+
 /** One server in a worker thread (see servers.ts), so that the load generator here has an event loop of its own. */
-export function startServerThread(data: ServerData): Promise<StartedServer> {
+export function startServerThread(data: ServerData): Promise<ThreadServer> {
   const worker = new Worker(new URL('./server-thread.mjs', import.meta.url), { workerData: data })
   return new Promise((resolve, reject) => {
     worker.once('error', reject)
@@ -69,6 +74,11 @@ export function startServerThread(data: ServerData): Promise<StartedServer> {
           new Promise<void>((done) => {
             worker.once('exit', () => done())
             worker.postMessage('stop')
+          }),
+        reopenStore: () =>
+          new Promise<void>((done) => {
+            worker.once('message', () => done())
+            worker.postMessage('reopen-store')
           }),
       }),
     )

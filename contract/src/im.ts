@@ -29,6 +29,9 @@ export const IM_RECALL_WINDOW_MS = 180_000
 /** History pages hold at most this many messages; catch-up reads (`afterSeq`) at most IM_CATCH_UP_LIMIT. */
 export const IM_HISTORY_LIMIT = 10
 export const IM_CATCH_UP_LIMIT = 50
+/** A page of the conversation list holds this many conversations unless asked for fewer or more (at most IM_CONVERSATION_PAGE_MAX). */
+export const IM_CONVERSATION_PAGE = 20
+export const IM_CONVERSATION_PAGE_MAX = 100
 /** Longest text message, in UTF-16 code units. */
 export const IM_TEXT_LIMIT = 2000
 /** The only kinds a client may send; "file" and "order" messages are only drawn when received. */
@@ -66,7 +69,7 @@ export type ImPush =
   | { event: 'read'; data: { conversationId: string; readerId: string; readSeq: number } }
   | { event: 'deleted'; data: { messages: ImMessageRecord[] } }
   | { event: 'conversation'; data: { conversationId: string; unread: number; readSeq: number } }
-  | { event: 'conversations'; data: ImConversationList }
+  | { event: 'conversations'; data: ImConversationsChange }
   | { event: 'channel'; data: { channel: string; content: string } }
 
 /** Names one stored message: the sender's id and the message id his client gave it. */
@@ -105,14 +108,64 @@ export interface ImConversationRecord {
   data: Record<string, string>
   unread: number
   top: boolean
+  /** The newest message the user has not deleted, or null. */
   lastMessage: ImMessageRecord | null
   /** The conversation's newest `seq`: a client that holds less has missed messages. */
   lastSeq: number
+  /** When the conversation's newest message was sent (deleted or not): its place in the list. */
+  time: number
 }
 
-export interface ImConversationList {
+/**
+ * Where a page of the list ends: the place (`top`, `time`) of its last conversation and the
+ * conversations at exactly that place already given, so the next page neither repeats nor skips.
+ */
+export interface ImConversationCursor {
+  top: boolean
+  time: number
+  seen: string[]
+}
+
+/** Arguments of `conversations`: a page after `after` (none: the first), or only the named conversations. */
+export interface ImConversationsArgs {
+  after?: ImConversationCursor
+  limit?: number
+  conversationIds?: string[]
+}
+
+/** The answer of `conversations`: one page, pinned first then newest first; `next` is null on the last page. */
+export interface ImConversationPage {
   conversations: ImConversationRecord[]
+  /** Unread messages over all the user's conversations, not only this page's. */
   unreadTotal: number
+  next: ImConversationCursor | null
+}
+
+/** The `conversations` event: the user's own change (pin, remove, delete) of some conversations. */
+export interface ImConversationsChange {
+  changed: ImConversationRecord[]
+  removed: string[]
+  unreadTotal: number
+}
+
+/** The list's order: pinned first, then the newest first; two at the same time by id, the greater first. */
+export function compareConversations(
+  a: Pick<ImConversationRecord, 'top' | 'time' | 'conversationId'>,
+  b: Pick<ImConversationRecord, 'top' | 'time' | 'conversationId'>,
+): number {
+  if (a.top !== b.top) return a.top ? -1 : 1
+  if (a.time !== b.time) return b.time - a.time
+  return a.conversationId < b.conversationId ? 1 : a.conversationId > b.conversationId ? -1 : 0
+}
+
+/** Whether a conversation belongs after the page that ended at `cursor` (so a later page gives it). */
+export function isAfterCursor(
+  c: Pick<ImConversationRecord, 'top' | 'time' | 'conversationId'>,
+  cursor: ImConversationCursor,
+): boolean {
+  if (c.top !== cursor.top) return cursor.top
+  if (c.time !== cursor.time) return c.time < cursor.time
+  return !cursor.seen.includes(c.conversationId)
 }
 
 /** The conversation key of a private chat: both ids in order, so both sides name it alike. */

@@ -8,6 +8,7 @@ import {
   expectScreen,
   onScreen,
   openSignedIn,
+  phoneSignedIn,
   pullDown,
   signInThroughServer,
   startWithPhone,
@@ -94,6 +95,66 @@ describe('the fans page of the demo reader', () => {
     await expect.poll(() => $('fan').count()).toBe(3)
     expect(await $('total-fans').innerText()).toBe('4')
     expect(await fan('新粉丝').innerText()).toContain('实名级别:0')
+  })
+})
+
+describe('a team of more fans than one page', () => {
+  const FANS_COUNT = 45
+  let bigPhone: { context: BrowserContext; page: Page } | undefined
+  afterAll(() => bigPhone?.context.close())
+
+  const register = async (username: string, nickname: string, inviteCode?: string) => {
+    const answer = await callServer<{ userInfo: { my_invite_code: string } }>(
+      server,
+      '/api/account/register',
+      {
+        username,
+        password: 'secret123',
+        password2: 'secret123',
+        nickname,
+        ...(inviteCode ? { inviteCode } : {}),
+      },
+    )
+    expect(answer.errCode).toBe(0)
+    return answer.userInfo.my_invite_code
+  }
+
+  it('shows the first page, loads the rest as the user scrolls to the end, and starts over on a pull-down', async () => {
+    const code = await register('bigteam', '大团长')
+    let lastCode = ''
+    for (let i = 1; i <= FANS_COUNT; i++)
+      lastCode = await register(`bigfan${i}`, `粉丝${String(i).padStart(2, '0')}`, code)
+    // The last fan has a fan of his own, shown among his figures on the last page.
+    await register('bigfanchild', '孙辈粉丝', lastCode)
+    const login = await signInThroughServer(server, 'bigteam', 'secret123')
+    bigPhone = await phoneSignedIn(browser, server, login, FANS)
+    const screen = onScreen(bigPhone.page)
+    const blocks = screen.locator('[data-test="fan"]')
+    const names = async () => screen.locator('[data-test="fan"] .fans__block-name').allInnerTexts()
+    const scrollToEnd = async () => {
+      await blocks.last().hover()
+      await bigPhone!.page.mouse.wheel(0, 100_000)
+    }
+
+    await expect.poll(() => blocks.count()).toBe(20)
+    expect(await screen.locator('[data-test="total-fans"]').innerText()).toBe(String(FANS_COUNT + 1))
+    await scrollToEnd()
+    await expect.poll(() => blocks.count()).toBe(40)
+    await scrollToEnd()
+    await expect.poll(() => blocks.count()).toBe(FANS_COUNT)
+    const expected = Array.from({ length: FANS_COUNT }, (_, i) => `粉丝${String(i + 1).padStart(2, '0')}`)
+    expect(await names()).toEqual(expected)
+    const last = await blocks.last().innerText()
+    for (const part of ['粉丝总人数:1', '自身阅读值:0', '贡献阅读值:0', '实名级别:0', '活跃时间:1970-01-01'])
+      expect(last).toContain(part)
+    expect(await screen.innerText()).not.toContain('孙辈粉丝')
+
+    // A pull-down starts at the top of the page.
+    await bigPhone.page.mouse.wheel(0, -100_000)
+    await expect.poll(() => screen.locator('.sv-page__body').evaluate((el) => el.scrollTop)).toBe(0)
+    await pullDown(bigPhone.page)
+    await expect.poll(() => blocks.count()).toBe(20)
+    expect((await names())[0]).toBe('粉丝01')
   })
 })
 

@@ -35,6 +35,9 @@ async function homeDrawn(page: Page): Promise<void> {
   await page.locator('#first-screen').waitFor({ state: 'detached' })
 }
 
+/** The home tab's own address, which the app puts in place of `/`. */
+const PAGE = /^\/(pages\/index\/index)?$/
+
 describe('what a phone receives opening the home tab', () => {
   const responses: Response[] = []
   let page: Page
@@ -104,11 +107,15 @@ describe('what a phone receives opening the home tab', () => {
 
   it('fetches nothing but the page again on a reload', async () => {
     await page.evaluate(() => navigator.serviceWorker.ready)
+    // The feed draws its books at random, so a reload may show a cover the first visit never fetched.
+    const seen = new Set(responses.map((r) => new URL(r.url()).pathname))
     const records = await watchNetwork(page)
     await page.reload()
     await homeDrawn(page)
-    const fromNetwork = records.filter((r) => r.source === 'network' && !r.path.startsWith('/api/'))
-    expect(fromNetwork.map((r) => r.path)).toEqual([expect.stringMatching(/^\/(pages\/index\/index)?$/)])
+    const fromNetwork = records.filter(
+      (r) => r.source === 'network' && !r.path.startsWith('/api/') && (seen.has(r.path) || PAGE.test(r.path)),
+    )
+    expect(fromNetwork.map((r) => r.path)).toEqual([expect.stringMatching(PAGE)])
     expect([200, 304]).toContain(fromNetwork[0]!.status)
     expect(records.filter((r) => r.source === 'cache').length).toBeGreaterThan(5)
   })

@@ -16,6 +16,16 @@ import { uploadRoutes } from './api/upload.ts'
 import { faceRoutes } from './api/face.ts'
 import { imRoutes } from './im/index.ts'
 import { backendObjects } from './objects/index.ts'
+import { now } from './clock.ts'
+import { keepFiguresFromNowOn } from './domain/fission.ts'
+import { packageEndSweeper, type PackageEndSweeper } from './domain/package-ends.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Takes ended packages' reading values off the figures (tests await `settled()` after moving the clock). */
+    packageEnds: PackageEndSweeper
+  }
+}
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024
@@ -74,6 +84,16 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   await uploadRoutes(app, deps)
   await faceRoutes(app, deps)
   await imRoutes(app, deps)
+
+  const packageEnds = packageEndSweeper(store, (error) =>
+    app.log.error({ err: error }, 'package end sweep failed'),
+  )
+  app.decorate('packageEnds', packageEnds)
+  app.addHook('onReady', async () => {
+    await keepFiguresFromNowOn(store, now())
+    packageEnds.start()
+  })
+  app.addHook('onClose', () => packageEnds.stop())
 
   await appFileRoutes(app, settings.appDist)
 

@@ -30,6 +30,8 @@ export interface TestStoreOptions {
    * default DATABASE_URL when TEST_STORE=postgres (a test project that runs SQLite's tests again).
    */
   postgresUrl?: string
+  /** Builds the app over this wrapper of the store (a counting store, say); `store` is then the wrapper. */
+  wrapStore?: (store: DocumentStore) => DocumentStore
 }
 
 /** The real server on a free loopback port with a fresh temporary SQLite file. One per test file. */
@@ -42,10 +44,11 @@ export async function startTestServer(
   const postgresUrl =
     options.postgresUrl ?? (process.env.TEST_STORE === 'postgres' ? process.env.DATABASE_URL : undefined)
   const schema = postgresUrl ? freshSchemaName('server') : undefined
-  const store =
+  const opened =
     postgresUrl && schema
       ? await openPostgresStore(postgresUrl, { schema })
       : await openSqliteStore(path.join(dir, 'test.db'))
+  const store = options.wrapStore ? options.wrapStore(opened) : opened
   const app = await buildApp({ settings, store })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@solvane/contract'
 import { now } from '../clock.ts'
+import { countNewFan } from '../domain/fission.ts'
 import { fail } from '../errors.ts'
 import { random } from '../random.ts'
 import { ConflictError, type Doc, type DocumentStore } from '../store/types.ts'
@@ -17,8 +18,6 @@ export interface NewAccount {
 
 const CODE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
 const CODE_ATTEMPTS = 50
-/** Invitation chains are short in practice; the bound keeps a damaged chain from looping. */
-const MAX_ANCESTORS = 64
 
 export const USERNAME_TAKEN = '该用户名已被注册，请换一个'
 export const MOBILE_TAKEN = '该手机号已被其他账号使用'
@@ -70,19 +69,63 @@ function conflictText(error: ConflictError) {
   return '记录已存在'
 }
 
-/** Raises the inviter's direct count and the team count of the inviter and everyone above. */
-async function countNewFan(tx: DocumentStore, inviterUid: string) {
-  await tx.update('my-fission', { UID: inviterUid }, { inc: { num_of_direct_son: 1, total_num_of_son: 1 } })
-  const seen = new Set([inviterUid])
-  let current = await tx.findOne('my-fission', { UID: inviterUid }, ['parent_UID'])
-  for (let level = 0; level < MAX_ANCESTORS; level++) {
-    const parent = current?.parent_UID
-    if (typeof parent !== 'string' || !parent || seen.has(parent)) return
-    seen.add(parent)
-    await tx.update('my-fission', { UID: parent }, { inc: { total_num_of_son: 1 } })
-    current = await tx.findOne('my-fission', { UID: parent }, ['parent_UID'])
+/** An account as registration makes it; `mobile` only when one is given. */
+export function newUserRecord(input: {
+  username: string
+  nickname?: string
+  mobile?: string
+  passwordHash: string
+  code: string
+  time: number
+}): Record<string, unknown> {
+  const user: Record<string, unknown> = {
+    username: input.username,
+    username_key: usernameKey(input.username),
+    nickname: input.nickname ?? '',
+    password: input.passwordHash,
+    my_invite_code: input.code,
+    invite_code_key: input.code,
+    register_date: input.time,
+    token_epoch: 0,
+    status: 0,
+  }
+  if (input.mobile) user.mobile = input.mobile
+  return user
+}
+
+/** A new user's fission record: no fans yet, no reading values, below `inviter` when there is one. */
+export function newFissionRecord(
+  uid: string,
+  code: string,
+  time: number,
+  inviter?: { uid: string; code: string; fissionId: string } | null,
+): Record<string, unknown> {
+  return {
+    UID: uid,
+    invCode: code,
+    parent_UID: inviter?.uid ?? '',
+    parent_invCode: inviter?.code ?? '',
+    parent_id: inviter?.fissionId ?? '',
+    num_of_direct_son: 0,
+    total_num_of_son: 0,
+    user_star_level: 1,
+    team_read_point: 0,
+    self_today_read_ponit: 0,
+    self_read_hundredths: 0,
+    team_read_hundredths: 0,
+    createTime: time,
+    realname_lv: 0,
+    has_trade_pwd: false,
   }
 }
+
+export const newPropertyRecord = (uid: string) => ({
+  UID: uid,
+  jinbi: 0,
+  shuquan: 0,
+  vip_level: 0,
+  vip_end_time: 0,
+})
 
 /**
  * Makes an account with its fission and property records in one transaction. The caller
@@ -109,38 +152,23 @@ export async function createAccount(store: DocumentStore, input: NewAccount): Pr
 
       const time = now()
       const code = await freshInviteCode(tx)
-      const user: Record<string, unknown> = {
-        username: input.username,
-        username_key: usernameKey(input.username),
-        nickname: input.nickname ?? '',
-        password: passwordHash,
-        my_invite_code: code,
-        invite_code_key: code,
-        register_date: time,
-        token_epoch: 0,
-        status: 0,
-      }
-      if (input.mobile) user.mobile = input.mobile
+      const user = newUserRecord({ ...input, passwordHash, code, time })
       const uid = await tx.insert('account-users', user)
-
-      await tx.insert('my-fission', {
-        UID: uid,
-        invCode: code,
-        parent_UID: inviter?._id ?? '',
-        parent_invCode: inviter ? String(inviter.my_invite_code) : '',
-        parent_id: inviterFission?._id ?? '',
-        num_of_direct_son: 0,
-        total_num_of_son: 0,
-        user_star_level: 1,
-        team_read_point: 0,
-        self_today_read_ponit: 0,
-        createTime: time,
-        realname_lv: 0,
-        has_trade_pwd: false,
-      })
+      await tx.insert(
+        'my-fission',
+        newFissionRecord(
+          uid,
+          code,
+          time,
+          inviter && {
+            uid: inviter._id,
+            code: String(inviter.my_invite_code),
+            fissionId: inviterFission?._id ?? '',
+          },
+        ),
+      )
       if (inviter) await countNewFan(tx, inviter._id)
-
-      await tx.insert('my-user-property', { UID: uid, jinbi: 0, shuquan: 0, vip_level: 0, vip_end_time: 0 })
+      await tx.insert('my-user-property', newPropertyRecord(uid))
       return { ...user, _id: uid }
     })
   } catch (error) {

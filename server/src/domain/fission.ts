@@ -1,8 +1,9 @@
 import type { Doc, DocumentStore } from '../store/types.ts'
-import { isRunning } from './tasks.ts'
+import { isRunning, type OwnedPackage } from './tasks.ts'
 
 /**
- * Reading values and star levels, computed by the server from the invitation tree:
+ * Reading values and star levels, kept by the server on each fission record as the invitation
+ * tree and the packages change (never worked out by a read):
  *
  * - a task package's reading value is a tenth of its offer's price in coupons (the shop shows
  *   the same figure over "阅读值");
@@ -12,6 +13,10 @@ import { isRunning } from './tasks.ts'
  *   (`team_read_point`) is the sum of the team members' own values;
  * - the star level follows the team's size (`total_num_of_son`) and reading value, by the table
  *   below; everyone starts at 1.
+ *
+ * The two values are kept in whole hundredths (`self_read_hundredths`, `team_read_hundredths`)
+ * and shown beside them as numbers with at most two decimals. A package counts from the moment
+ * it is granted (`counted` set) until the sweep of ended packages takes it off (`package-ends.ts`).
  */
 export const STAR_LEVELS: readonly { level: number; fans: number; readPoint: number }[] = [
   { level: 5, fans: 100, readPoint: 10000 },
@@ -20,11 +25,8 @@ export const STAR_LEVELS: readonly { level: number; fans: number; readPoint: num
   { level: 2, fans: 3, readPoint: 0 },
 ]
 
-/** Team members walked at most; the walk reads a level of the tree at a time, this many parents a query. */
-export const MAX_TEAM_WALKED = 10_000
-const BATCH = 500
-/** A user holds a dozen running packages at once; the bound only keeps one read small. */
-const PACKAGES_PER_USER = 50
+/** Invitation chains are short in practice; the bound keeps a damaged chain from looping. */
+export const MAX_ANCESTORS = 64
 
 export function starLevel(totalFans: number, teamReadPoint: number): number {
   for (const row of STAR_LEVELS) if (totalFans >= row.fans && teamReadPoint >= row.readPoint) return row.level
@@ -37,134 +39,219 @@ export function packageReadPoint(priceHundredths: number): number {
 }
 
 /** Hundredths to the number stored and shown (at most two decimals). */
-const fromHundredths = (n: number) => Math.round(n) / 100
-
-export const FIGURE_FIELDS = ['user_star_level', 'team_read_point', 'self_today_read_ponit'] as const
-
-export interface Figures {
-  user_star_level: number
-  team_read_point: number
-  self_today_read_ponit: number
-}
-
-const FAN_FIELDS = [
-  'UID',
-  'parent_UID',
-  'invCode',
-  'user_star_level',
-  'createTime',
-  'latest_task_complete_time',
-  'team_read_point',
-  'self_today_read_ponit',
-  'total_num_of_son',
-  'realname_lv',
-]
+export const fromHundredths = (n: number) => Math.round(n) / 100
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
-function chunks<T>(list: T[], size: number): T[][] {
-  const out: T[][] = []
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
-  return out
-}
+/** What a walk up the chain reads of each record to bring its shown figures along. */
+const CHAIN_FIELDS = [
+  'parent_UID',
+  'total_num_of_son',
+  'team_read_hundredths',
+  'team_read_point',
+  'user_star_level',
+]
 
-/** Each user's own reading value in hundredths, from the packages running at `now`. */
-async function ownReadPoints(
-  store: DocumentStore,
-  uids: string[],
-  now: number,
-): Promise<Map<string, number>> {
-  const offers = await store.find('my-task-package-info', { field: ['type', 'price_shuquan'], limit: 100 })
-  const priceOf = new Map(offers.map((o) => [num(o.type), num(o.price_shuquan)]))
-  const points = new Map<string, number>()
-  for (const batch of chunks(uids, BATCH)) {
-    const packages = await store.find('my-task-package', {
-      where: { UID: { $in: batch }, end_time: { $gt: now } },
-      field: ['UID', 'type', 'start_time', 'end_time'],
-      limit: batch.length * PACKAGES_PER_USER,
-    })
-    for (const p of packages) {
-      if (!isRunning({ start_time: num(p.start_time), end_time: num(p.end_time) }, now)) continue
-      const uid = String(p.UID)
-      points.set(uid, (points.get(uid) ?? 0) + packageReadPoint(priceOf.get(num(p.type)) ?? 0))
-    }
+/** The shown figures of a record whose team counters are `row`'s; only those that differ. */
+function teamFigures(row: Doc): Record<string, number> {
+  const team = num(row.team_read_hundredths)
+  const shown = {
+    team_read_point: fromHundredths(team),
+    user_star_level: starLevel(num(row.total_num_of_son), team / 100),
   }
-  return points
-}
-
-export interface TeamView {
-  /** The user's own fission record, figures brought up to date; null without one. */
-  self: Doc | null
-  /** The direct fans' records in the order they joined, figures brought up to date. */
-  fans: Doc[]
+  const changed: Record<string, number> = {}
+  for (const [field, value] of Object.entries(shown)) if (row[field] !== value) changed[field] = value
+  return changed
 }
 
 /**
- * Walks the user's team, computes the figures of the user and of each direct fan, stores those
- * that changed, and gives the records with the new figures.
+ * Adds `inc(level)` to the team counters of `first` (level 0) and of everyone above it, and
+ * brings each one's shown team value and star level along: one statement per record, two when a
+ * shown figure changes.
  */
-export async function refreshTeam(store: DocumentStore, uid: string, now: number): Promise<TeamView> {
-  const self = await store.findOne('my-fission', { UID: uid })
-  if (!self) return { self: null, fans: [] }
-
-  const childrenOf = new Map<string, Doc[]>()
-  const seen = new Set([uid])
-  const levels: string[][] = []
-  let level = [uid]
-  while (level.length && seen.size <= MAX_TEAM_WALKED) {
-    const next: string[] = []
-    for (const batch of chunks(level, BATCH)) {
-      const found = await store.find('my-fission', {
-        where: { parent_UID: { $in: batch } },
-        field: FAN_FIELDS,
-        limit: MAX_TEAM_WALKED + 1,
-      })
-      for (const doc of found) {
-        const child = String(doc.UID)
-        // A damaged tree that loops back is walked once.
-        if (seen.has(child)) continue
-        seen.add(child)
-        next.push(child)
-        const parent = String(doc.parent_UID)
-        const siblings = childrenOf.get(parent)
-        if (siblings) siblings.push(doc)
-        else childrenOf.set(parent, [doc])
-      }
-    }
-    levels.push(level)
-    level = next
+async function raiseChain(
+  tx: DocumentStore,
+  first: string,
+  inc: (level: number) => Record<string, number>,
+  from?: string,
+) {
+  const seen = new Set(from ? [from] : [])
+  let uid: unknown = first
+  for (let level = 0; level < MAX_ANCESTORS; level++) {
+    if (typeof uid !== 'string' || !uid || seen.has(uid)) return
+    seen.add(uid)
+    const [row] = await tx.modify('my-fission', { UID: uid }, { inc: inc(level) }, CHAIN_FIELDS)
+    if (!row) return
+    const figures = teamFigures(row)
+    if (Object.keys(figures).length) await tx.update('my-fission', { UID: uid }, { set: figures })
+    uid = row.parent_UID
   }
+}
 
-  const own = await ownReadPoints(store, [...seen], now)
-  // Bottom-up, a level at a time: a member's team value is his children's own values and teams.
-  const team = new Map<string, number>()
-  for (const members of levels.reverse()) {
-    for (const member of members) {
-      let value = 0
-      for (const c of childrenOf.get(member) ?? []) {
-        const child = String(c.UID)
-        value += (own.get(child) ?? 0) + (team.get(child) ?? 0)
-      }
-      team.set(member, value)
-    }
-  }
-
-  const withFigures = async (doc: Doc, member: string): Promise<Doc> => {
-    const teamPoint = team.get(member) ?? 0
-    const figures: Figures = {
-      user_star_level: starLevel(num(doc.total_num_of_son), teamPoint / 100),
-      team_read_point: fromHundredths(teamPoint),
-      self_today_read_ponit: fromHundredths(own.get(member) ?? 0),
-    }
-    const changed = FIGURE_FIELDS.some((f) => doc[f] !== figures[f])
-    if (changed) await store.update('my-fission', { UID: member }, { set: { ...figures } })
-    return { ...doc, ...figures }
-  }
-
-  const direct = [...(childrenOf.get(uid) ?? [])].sort(
-    (a, b) => num(a.createTime) - num(b.createTime) || String(a._id).localeCompare(String(b._id)),
+/** A new fan of `inviter`: the inviter's direct and team counts rise, and the team count of everyone above. */
+export async function countNewFan(tx: DocumentStore, inviter: string) {
+  await raiseChain(tx, inviter, (level): Record<string, number> =>
+    level === 0 ? { num_of_direct_son: 1, total_num_of_son: 1 } : { total_num_of_son: 1 },
   )
-  const fans: Doc[] = []
-  for (const fan of direct) fans.push(await withFigures(fan, String(fan.UID)))
-  return { self: await withFigures(self, uid), fans }
+}
+
+/** Adds `delta` hundredths to `uid`'s own reading value and to the team value of everyone above him. */
+export async function addOwnReadValue(tx: DocumentStore, uid: string, delta: number) {
+  if (!delta) return
+  const [self] = await tx.modify('my-fission', { UID: uid }, { inc: { self_read_hundredths: delta } }, [
+    'parent_UID',
+    'self_read_hundredths',
+  ])
+  if (!self) return
+  await tx.update(
+    'my-fission',
+    { UID: uid },
+    { set: { self_today_read_ponit: fromHundredths(num(self.self_read_hundredths)) } },
+  )
+  await raiseChain(tx, String(self.parent_UID ?? ''), () => ({ team_read_hundredths: delta }), uid)
+}
+
+/**
+ * Stores a package granted to `uid` (bought, or given as a reward) and, while it runs at `now`,
+ * counts its reading value (`readPoint`, in hundredths) for him and every ancestor.
+ */
+export async function grantPackage(
+  store: DocumentStore,
+  uid: string,
+  pkg: OwnedPackage,
+  readPoint: number,
+  now: number,
+): Promise<string> {
+  return store.transaction(async (tx) => {
+    const counted = isRunning(pkg, now) && readPoint > 0
+    const id = await tx.insert('my-task-package', {
+      UID: uid,
+      ...pkg,
+      read_point: readPoint,
+      counted,
+      createTime: now,
+    })
+    if (counted) await addOwnReadValue(tx, uid, readPoint)
+    return id
+  })
+}
+
+/** The reading value of a package of `type`, from its offer; 0 when there is no such offer. */
+export async function offerReadPoint(store: DocumentStore, type: number): Promise<number> {
+  const offer = await store.findOne('my-task-package-info', { type }, ['price_shuquan'])
+  return packageReadPoint(num(offer?.price_shuquan))
+}
+
+const RECOUNT_PAGE = 5000
+
+async function readAll(store: DocumentStore, collection: string, field: string[], where = {}) {
+  const all: Doc[] = []
+  for (let skip = 0; ; skip += RECOUNT_PAGE) {
+    const page = await store.find(collection, {
+      where,
+      field,
+      orderBy: [['_id', 'asc']],
+      skip,
+      limit: RECOUNT_PAGE,
+    })
+    all.push(...page)
+    if (page.length < RECOUNT_PAGE) return all
+  }
+}
+
+/**
+ * Works every user's figures out afresh from the tree and the packages running at `now`, marks
+ * which packages count, and stores what differs. For a database whose figures were never kept
+ * (made before they were, or filled in bulk); it reads everything, so it runs once, not per request.
+ */
+export async function recountReadValues(store: DocumentStore, now: number): Promise<number> {
+  return store.transaction(async (tx) => {
+    const members = await readAll(tx, 'my-fission', [
+      'UID',
+      'parent_UID',
+      'total_num_of_son',
+      'self_read_hundredths',
+      'team_read_hundredths',
+      'self_today_read_ponit',
+      'team_read_point',
+      'user_star_level',
+    ])
+    const offers = await tx.find('my-task-package-info', { field: ['type', 'price_shuquan'], limit: 1000 })
+    const priceOf = new Map(offers.map((o) => [num(o.type), num(o.price_shuquan)]))
+    const packages = await readAll(
+      tx,
+      'my-task-package',
+      ['UID', 'type', 'start_time', 'end_time', 'read_point', 'counted'],
+      { end_time: { $gt: now } },
+    )
+    const own = new Map<string, number>()
+    for (const p of packages) {
+      const value =
+        typeof p.read_point === 'number' ? p.read_point : packageReadPoint(priceOf.get(num(p.type)) ?? 0)
+      const counted =
+        isRunning({ start_time: num(p.start_time), end_time: num(p.end_time) }, now) && value > 0
+      if (counted) own.set(String(p.UID), (own.get(String(p.UID)) ?? 0) + value)
+      if (p.counted !== counted || p.read_point !== value)
+        await tx.update('my-task-package', { _id: p._id }, { set: { counted, read_point: value } })
+    }
+    // Ended packages still marked as counting were taken off by the figures worked out above.
+    await tx.update(
+      'my-task-package',
+      { counted: true, end_time: { $lte: now } },
+      { set: { counted: false } },
+    )
+
+    const parentOf = new Map<string, string>()
+    for (const m of members) parentOf.set(String(m.UID), String(m.parent_UID ?? ''))
+    const team = new Map<string, number>()
+    // Each own value joins the team value of every ancestor, a damaged chain that loops counted once.
+    for (const [uid, value] of own) {
+      const seen = new Set([uid])
+      let parent = parentOf.get(uid)
+      for (let level = 0; level < MAX_ANCESTORS && parent && !seen.has(parent); level++) {
+        seen.add(parent)
+        team.set(parent, (team.get(parent) ?? 0) + value)
+        parent = parentOf.get(parent)
+      }
+    }
+    let changed = 0
+    for (const m of members) {
+      const uid = String(m.UID)
+      const selfValue = own.get(uid) ?? 0
+      const teamValue = team.get(uid) ?? 0
+      const wanted: Record<string, number> = {
+        self_read_hundredths: selfValue,
+        team_read_hundredths: teamValue,
+        self_today_read_ponit: fromHundredths(selfValue),
+        team_read_point: fromHundredths(teamValue),
+        user_star_level: starLevel(num(m.total_num_of_son), teamValue / 100),
+      }
+      const set: Record<string, number> = {}
+      for (const [field, value] of Object.entries(wanted)) {
+        // A missing counter is a zero one (`inc` starts from 0); a missing shown figure is set.
+        const stored = field.endsWith('_hundredths') ? num(m[field]) : m[field]
+        if (stored !== value) set[field] = value
+      }
+      if (!Object.keys(set).length) continue
+      await tx.update('my-fission', { _id: m._id }, { set })
+      changed++
+    }
+    return changed
+  })
+}
+
+/** The name under which a database records that its figures are kept (`server-upgrades`). */
+const KEPT_FIGURES = 'fission-figures-kept'
+
+/**
+ * Brings the figures of a database made before they were kept up to date, once: the first
+ * process to start records it, and every other finds the record and does nothing.
+ */
+export async function keepFiguresFromNowOn(store: DocumentStore, now: number): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    const first = await tx.insertIfAbsent('server-upgrades', { name: KEPT_FIGURES, createTime: now })
+    if (!first) return false
+    await recountReadValues(tx, now)
+    return true
+  })
 }

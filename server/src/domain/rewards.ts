@@ -1,4 +1,5 @@
 import { ConflictError, type DocumentStore } from '../store/types.ts'
+import { grantPackage, packageReadPoint } from './fission.ts'
 import { refusalAnswer } from './refusal.ts'
 import { newPackage } from './tasks.ts'
 
@@ -47,7 +48,7 @@ export async function claimOnce(
         { type: reward.packageType, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
         time,
       )
-      await tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time })
+      await grantPackage(tx, uid, pkg, packageReadPoint(num(offer.price_shuquan)), time)
       const name = typeof offer.name === 'string' && offer.name ? offer.name : '任务包'
       return { errCode: 0, errMsg: `领取成功，获得「${name}」`, success: true }
     })

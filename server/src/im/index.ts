@@ -1,4 +1,5 @@
 export { imRoutes, IM_MAX_PAYLOAD } from './routes.ts'
+export { openGroupRows } from './data.ts'
 export {
   closeImSocketsOf,
   publishModeration,

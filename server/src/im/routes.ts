@@ -72,6 +72,9 @@ export async function imRoutes(
     ? await redisFanOut(settings.redisUrl, hub, app.log)
     : localFanOut(hub)
   const service = new ImService(store, settings, hub, fanOut, app.log)
+  await service.data.upgrade()
+  await service.data.upgradeGroupRows()
+  await service.data.warmUp()
   registerService(service)
   app.addHook('onClose', async () => {
     unregisterService(service)

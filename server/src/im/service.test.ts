@@ -489,7 +489,7 @@ describe('delete, pin and remove act on the caller\u2019s own view', () => {
     await sm.ok('pin', { id: x.uid, type: 'private', top: true })
     expect(await order()).toEqual([x.uid, y.uid])
     const pushed = await sm.next('conversations')
-    expect(pushed.conversations[0]).toMatchObject({ userId: x.uid, top: true })
+    expect(pushed.changed).toMatchObject([{ userId: x.uid, top: true }])
 
     await sm.ok('removeConversation', { id: y.uid, type: 'private' })
     expect(await order()).toEqual([x.uid])

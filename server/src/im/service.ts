@@ -1,12 +1,15 @@
 import { z } from 'zod'
 import {
   IM_CATCH_UP_LIMIT,
+  IM_CONVERSATION_PAGE,
+  IM_CONVERSATION_PAGE_MAX,
   IM_HISTORY_LIMIT,
   IM_RECALL_WINDOW_MS,
   IM_SENT_KINDS,
   IM_TEXT_LIMIT,
   groupConversationId,
   privateConversationId,
+  type ImConversationPage,
   type ImConversationType,
   type ImMessageRecord,
   type ImOp,
@@ -16,19 +19,21 @@ import type { FastifyBaseLogger } from 'fastify'
 import { now } from '../clock.ts'
 import type { Settings } from '../settings.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
-import { conversationKey, ImData, recordFor } from './data.ts'
+import { conversationKey, ImData, recordFor, type NewMessage, type StoreOutcome } from './data.ts'
 import { imFail } from './errors.ts'
 import type { FanOut } from './fanout.ts'
 import type { Hub, Session } from './hub.ts'
 import { mediaPayload } from './media.ts'
 import { notificationOf } from './notification.ts'
-import { chatPerson, maySpeak, memberIdsOf, membershipOf } from './people.ts'
+import { GroupMembers } from './members.ts'
+import { chatPerson, maySpeak, membershipOf } from './people.ts'
 
 const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
 const kind = z.enum(['private', 'group'])
 const target = z.object({ id: id24, type: kind })
 const messageRef = z.object({ messageId: z.string().min(1).max(64), senderId: id24 })
 const refs = z.object({ messages: z.array(messageRef).min(1).max(100) })
+const conversationId = z.string().regex(/^(p:[0-9a-f]{24}:[0-9a-f]{24}|g:[0-9a-f]{24})$/, '不是会话 id')
 /** Moderation channels: a user's or a group's id followed by "-my". */
 const MODERATION_CHANNEL = /^([0-9a-f]{24})-my$/
 
@@ -65,7 +70,17 @@ const schemas = {
   markAsRead: target,
   recall: refs,
   delete: refs,
-  conversations: z.object({}),
+  conversations: z.object({
+    after: z
+      .object({
+        top: z.boolean(),
+        time: z.number().int().nonnegative(),
+        seen: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX),
+      })
+      .optional(),
+    limit: z.number().int().positive().optional(),
+    conversationIds: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX).optional(),
+  }),
   pin: target.extend({ top: z.boolean() }),
   removeConversation: target,
 } satisfies Record<ImOp, z.ZodType>
@@ -86,11 +101,23 @@ export function isOp(op: unknown): op is ImOp {
   return typeof op === 'string' && Object.hasOwn(schemas, op)
 }
 
+/** At most this many waiting messages of one conversation are stored in one transaction. */
+const SEND_BATCH = 50
+
+/** A message waiting to be stored, who hears it, and how its sender learns what came of it. */
+interface QueuedSend {
+  message: NewMessage
+  members: string[]
+  options: { except: string; groupId?: string }
+  settle(outcome: StoreOutcome): void
+}
+
 /** What the service answers and pushes; every check of a request is made here, on the server. */
 export class ImService {
   readonly data: ImData
-  /** Sends to one conversation run one after another, so members get its messages in `seq` order. */
-  private readonly sendQueues = new Map<string, Promise<unknown>>()
+  private readonly members: GroupMembers
+  /** Sends waiting for each conversation of this process; the first one's batch is being stored. */
+  private readonly sendLanes = new Map<string, QueuedSend[]>()
 
   constructor(
     readonly store: DocumentStore,
@@ -100,15 +127,30 @@ export class ImService {
     readonly log: FastifyBaseLogger,
   ) {
     this.data = new ImData(store)
+    this.members = new GroupMembers(store)
   }
 
   private push(uids: string[], push: ImPush, options?: { groupId?: string; except?: string }) {
     if (uids.length) this.fanOut.toUsers(uids, JSON.stringify(push), options)
   }
 
-  /** The user's own sockets other than `except`, with his fresh conversation list. */
-  private async pushConversations(uid: string, except?: string) {
-    this.push([uid], { event: 'conversations', data: await this.data.conversations(uid) }, { except })
+  /** Tells the user's sockets how his own change (pin, remove, delete) left some conversations. */
+  private async pushChange(
+    uid: string,
+    { changed = [], removed = [] }: { changed?: string[]; removed?: string[] },
+  ) {
+    const page = changed.length
+      ? await this.data.conversations(uid, { conversationIds: changed, limit: changed.length })
+      : { conversations: [], unreadTotal: await this.data.unreadTotal(uid) }
+    const listed = new Set(page.conversations.map((c) => c.conversationId))
+    this.push([uid], {
+      event: 'conversations',
+      data: {
+        changed: page.conversations,
+        removed: [...removed, ...changed.filter((id) => !listed.has(id))],
+        unreadTotal: page.unreadTotal,
+      },
+    })
   }
 
   async handle(session: Session, op: ImOp, raw: unknown): Promise<unknown> {
@@ -135,7 +177,7 @@ export class ImService {
       case 'delete':
         return this.delete(session, parseArgs('delete', raw))
       case 'conversations':
-        return this.data.conversations(session.uid)
+        return this.conversations(session.uid, parseArgs('conversations', raw))
       case 'pin':
         return this.pin(session, parseArgs('pin', raw))
       case 'removeConversation':
@@ -191,9 +233,11 @@ export class ImService {
       if (Number(friendship?.status) !== 1) throw imFail.forbidden('无法发送，请先恢复好友关系')
       return { convKey: privateConversationId(uid, to.id), receivers: [to.id, uid] }
     }
-    const membership = await membershipOf(this.store, to.id, uid)
+    const [membership, group] = await Promise.all([
+      membershipOf(this.store, to.id, uid),
+      this.store.findOne('my-chat-group', { _id: to.id }, ['status']),
+    ])
     if (!membership) throw imFail.forbidden('不是该群成员，不能发送消息')
-    const group = await this.store.findOne('my-chat-group', { _id: to.id }, ['status'])
     if (!group) throw imFail.notFound('群不存在')
     if (!maySpeak(membership, Number(group.status ?? 1))) throw imFail.forbidden('抱歉，您暂无发送消息权限')
     return { convKey: groupConversationId(to.id), receivers: null }
@@ -209,16 +253,16 @@ export class ImService {
 
   private async send(session: Session, { message }: Args<'send'>): Promise<ImMessageRecord> {
     const uid = session.uid
+    // Who hears it is read before the conversation is held (so the hold is the transaction
+    // alone), beside the checks; it is used only once they pass.
+    const membersRead = message.to.type === 'group' ? this.members.of(message.to.id) : undefined
+    membersRead?.catch(() => undefined)
     const { convKey, receivers } = await this.checkSend(uid, message.to)
-    const resent = await this.data.findMessage(uid, message.messageId)
-    if (resent) {
-      if (resent.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
-      return this.shape(resent, uid)
-    }
     const payload = await this.payloadOf(message.type, message.payload)
     const text = message.type === 'text' ? String(payload.text) : ''
-    const queued = (this.sendQueues.get(convKey) ?? Promise.resolve()).then(async () => {
-      const { doc, created } = await this.data.storeMessage({
+    const members = receivers ?? ((await membersRead) as string[])
+    const { doc, created } = await this.stored(convKey, {
+      message: {
         convKey,
         convType: message.to.type,
         messageId: message.messageId,
@@ -228,27 +272,56 @@ export class ImService {
         senderData: session.senderData,
         payload,
         notification: notificationOf(message.type, session.senderData.name, text),
+      },
+      members,
+      options: { except: session.id, ...(message.to.type === 'group' ? { groupId: message.to.id } : {}) },
+    })
+    if (!created) {
+      if (doc.conv_key !== convKey) throw imFail.bad('messageId 已用于另一条消息')
+      return this.shape(doc, uid)
+    }
+    // Nobody else can have read a message that was just stored; the sender has.
+    return recordFor(doc, uid, { viewer: Number(doc.seq), peer: 0 })
+  }
+
+  /**
+   * Stores a message after those of its conversation queued before it in this process, and
+   * pushes it to its members before the next batch is stored, so they get a conversation's
+   * messages in seq order. Messages that queue up meanwhile are stored together, in one
+   * transaction, which is what keeps a busy conversation's queue short.
+   */
+  private stored(convKey: string, send: Omit<QueuedSend, 'settle'>): Promise<{ doc: Doc; created: boolean }> {
+    return new Promise((resolve, reject) => {
+      let lane = this.sendLanes.get(convKey)
+      if (!lane) this.sendLanes.set(convKey, (lane = []))
+      lane.push({ ...send, settle: (outcome) => (outcome.ok ? resolve(outcome) : reject(outcome.error)) })
+      if (lane.length === 1) void this.drainLane(convKey, lane)
+    })
+  }
+
+  private async drainLane(convKey: string, lane: QueuedSend[]) {
+    while (lane.length) {
+      const batch = lane.slice(0, SEND_BATCH)
+      const outcomes = await this.data.storeMessages(batch.map((s) => s.message))
+      batch.forEach((send, i) => {
+        const outcome = outcomes[i] as StoreOutcome
+        if (outcome.ok && outcome.created) {
+          try {
+            this.push(
+              send.members,
+              { event: 'message', data: recordFor(outcome.doc, '', { viewer: 0, peer: 0 }) },
+              send.options,
+            )
+          } catch (error) {
+            // Lost like a dropped pub/sub frame: the members catch up from the database.
+            this.log.warn({ err: error }, 'IM push failed')
+          }
+        }
+        send.settle(outcome)
       })
-      if (created) {
-        const members = receivers ?? (await memberIdsOf(this.store, message.to.id))
-        const fresh = recordFor(doc, '', { viewer: 0, peer: 0 })
-        this.push(
-          members,
-          { event: 'message', data: fresh },
-          {
-            except: session.id,
-            ...(message.to.type === 'group' ? { groupId: message.to.id } : {}),
-          },
-        )
-      }
-      return doc
-    })
-    const settled = queued.catch(() => undefined)
-    this.sendQueues.set(convKey, settled)
-    void settled.then(() => {
-      if (this.sendQueues.get(convKey) === settled) this.sendQueues.delete(convKey)
-    })
-    return this.shape(await queued, uid)
+      lane.splice(0, batch.length)
+    }
+    this.sendLanes.delete(convKey)
   }
 
   private async shape(doc: Doc, viewer: string): Promise<ImMessageRecord> {
@@ -317,7 +390,7 @@ export class ImService {
 
   /** Users who see a conversation's messages now: both friends, or the group's current members. */
   private async audience(doc: Doc): Promise<string[]> {
-    if (doc.group_id) return memberIdsOf(this.store, String(doc.group_id))
+    if (doc.group_id) return this.members.of(String(doc.group_id))
     return [String(doc.sender_id), String(doc.receiver_id)]
   }
 
@@ -355,24 +428,33 @@ export class ImService {
         throw imFail.forbidden('只能删除自己会话里的消息')
       }
     }
-    await this.data.hide(uid, docs)
+    const changed = await this.data.hide(uid, docs)
     const records = await Promise.all(docs.map((doc) => this.shape(doc, uid)))
     this.push([uid], { event: 'deleted', data: { messages: records } }, { except: session.id })
-    await this.pushConversations(uid)
+    await this.pushChange(uid, { changed })
     return { deleted: docs.length }
   }
 
+  private async conversations(uid: string, args: Args<'conversations'>): Promise<ImConversationPage> {
+    const limit = Math.min(args.limit ?? IM_CONVERSATION_PAGE, IM_CONVERSATION_PAGE_MAX)
+    return this.data.conversations(uid, {
+      limit,
+      ...(args.after ? { after: args.after } : {}),
+      ...(args.conversationIds ? { conversationIds: args.conversationIds } : {}),
+    })
+  }
+
   private async pin(session: Session, { type, id, top }: Args<'pin'>) {
-    const convKey = conversationKey(session.uid, type, id)
+    const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.pin(session.uid, convKey, top))) throw imFail.notFound('没有这个会话')
-    await this.pushConversations(session.uid)
+    await this.pushChange(session.uid, { changed: [convKey] })
     return { top }
   }
 
   private async removeConversation(session: Session, { type, id }: Args<'removeConversation'>) {
-    const convKey = conversationKey(session.uid, type, id)
+    const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.remove(session.uid, convKey))) throw imFail.notFound('没有这个会话')
-    await this.pushConversations(session.uid)
+    await this.pushChange(session.uid, { removed: [convKey] })
     return {}
   }
 

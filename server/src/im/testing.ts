@@ -24,13 +24,13 @@ export interface TestImClient {
   close(): Promise<void>
 }
 
-export function imUrl(server: TestServer): string {
+export function imUrl(server: Pick<TestServer, 'url'>): string {
   return server.url.replace(/^http/, 'ws') + IM_PATH
 }
 
 /** Opens a socket with the login token (as browsers carry it, in a subprotocol); rejects when refused. */
 export function openImClient(
-  server: TestServer,
+  server: Pick<TestServer, 'url'>,
   token: string,
   headers: Record<string, string> = {},
 ): Promise<TestImClient> {
@@ -103,7 +103,11 @@ export function openImClient(
 }
 
 /** Opens a socket and connects as the token's user. */
-export async function connectedClient(server: TestServer, token: string, uid: string): Promise<TestImClient> {
+export async function connectedClient(
+  server: Pick<TestServer, 'url'>,
+  token: string,
+  uid: string,
+): Promise<TestImClient> {
   const client = await openImClient(server, token)
   await client.ok('connect', { id: uid, data: { name: 'ignored', avatar: '' } })
   return client

@@ -26,12 +26,13 @@ import {
   DEFAULT_NAME,
   groupIdsOfMember,
   membershipOf,
+  openGroupRows,
   publishModeration,
   type ModerationMessage,
 } from '../im/index.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
 import { defineObject, method } from './define.ts'
-import { maskMobile, maySeeMobile } from './my-no-token-co.ts'
+import { maskMobile, mobileVisibleTo } from './my-no-token-co.ts'
 
 const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
 /** Requests listed at most, newest first. */
@@ -59,16 +60,16 @@ const enableGroup = (groupId: string): ModerationMessage => ({
 
 /**
  * A user as the contact screens show a found user or a request's sender: nothing secret, and
- * the mobile number in full only to those who may see it (or who typed it themselves).
+ * the mobile number in full only to those who may see it (`fullMobile`, from `mobileVisibleTo`).
  */
-async function contactRecord(store: DocumentStore, viewer: string, user: Doc, mobileTyped = false) {
+function contactRecord(user: Doc, fullMobile: boolean) {
   const mobile = typeof user.mobile === 'string' ? user.mobile : ''
   const avatar = (user.avatar_file as { url?: unknown } | undefined)?.url
   return {
     _id: user._id,
     nickname: typeof user.nickname === 'string' ? user.nickname : '',
     ...(typeof avatar === 'string' && avatar ? { avatar_file: { url: avatar } } : {}),
-    mobile: mobileTyped || (await maySeeMobile(store, viewer, user._id)) ? mobile : maskMobile(mobile),
+    mobile: fullMobile ? mobile : maskMobile(mobile),
     my_invite_code: String(user.my_invite_code ?? ''),
     nid: nidOfInviteCode(user.my_invite_code as string | undefined),
   }
@@ -130,24 +131,47 @@ async function addFriendsToGroup(
       createTime: time + i,
     })),
   )
+  await openGroupRows(tx, groupId, fresh, time)
   return fresh.length
 }
 
+/**
+ * The newest requests addressed to the caller, a page at a time (the first page unless asked),
+ * each with its sender's record: four reads at most besides the page and the senders, however
+ * long the page.
+ */
 const get_requeset_list = method({
   auth: 'user',
-  input: z.object({}).passthrough(),
-  async run(_args, { store, uid }) {
+  input: z
+    .object({
+      skip: z.number().int().min(0).max(100_000).default(0),
+      limit: z.number().int().min(1).max(MAX_REQUESTS_LISTED).default(MAX_REQUESTS_LISTED),
+    })
+    .passthrough(),
+  async run({ skip, limit }, { store, uid }) {
     const requests = await store.find('my-chat-friend-request', {
       where: { receive_uid: uid },
       orderBy: [['createTime', 'desc']],
-      limit: MAX_REQUESTS_LISTED,
+      field: ['send_uid', 'receive_uid', 'note', 'status', 'createTime'],
+      skip,
+      limit,
     })
     const senderIds = [...new Set(requests.map((r) => String(r.send_uid)))]
     const senders = senderIds.length
-      ? await store.find('account-users', { where: { _id: { $in: senderIds } }, field: USER_FIELDS })
+      ? await store.find('account-users', {
+          where: { _id: { $in: senderIds } },
+          field: USER_FIELDS,
+          limit: senderIds.length,
+        })
       : []
-    const records = new Map<string, Awaited<ReturnType<typeof contactRecord>>>()
-    for (const sender of senders) records.set(sender._id, await contactRecord(store, uid, sender))
+    const visible = await mobileVisibleTo(
+      store,
+      uid,
+      senders.map((s) => s._id),
+    )
+    const records = new Map(
+      senders.map((sender) => [sender._id, contactRecord(sender, visible.has(sender._id))]),
+    )
     return requests.map((request) => {
       const sender = records.get(String(request.send_uid))
       return {
@@ -230,7 +254,9 @@ const search_friend = method({
           : await store.findOne('account-users', { invite_code_key: key.code }, USER_FIELDS)
       if (!user) throw new Refusal(ContactText.notFound)
       if (user._id === uid) throw new Refusal(ContactText.searchedSelf)
-      return done('', [await contactRecord(store, uid, user, key.by === 'mobile')])
+      // One who typed the number knows it already.
+      const fullMobile = key.by === 'mobile' || (await mobileVisibleTo(store, uid, [user._id])).has(user._id)
+      return done('', [contactRecord(user, fullMobile)])
     })
   },
 })
@@ -334,6 +360,7 @@ const create_group = method({
             createTime: time + 1 + i,
           })),
         ])
+        await openGroupRows(tx, groupId, [uid, ...members], time)
         return done(GroupText.created, { group_id: groupId })
       }),
     )
@@ -588,6 +615,7 @@ export const myChatCo = defineObject('my-chat-co', {
         where: { group_id },
         orderBy: [['createTime', 'asc']],
         field: ['member_id', 'role'],
+        limit: GROUP_MEMBERS_MAX,
       })
       const people = await chatPeople(
         store,

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
+import { now } from '../clock.ts'
+import { grantPackage, offerReadPoint } from '../domain/fission.ts'
+import { newId } from '../random.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
@@ -26,18 +29,17 @@ async function join(inviter?: Member, nickname = ''): Promise<Member> {
   return { uid: account._id, token: login.body.token, code: String(account.my_invite_code) }
 }
 
-/** A running package of `type` (offers priced 10, 100, 500 coupons for types 1-3). */
+/** A package of `type` granted a day ago (offers priced 10, 100, 500 coupons for types 1-3). */
 async function holds(member: Member, type: number, endsIn = 10 * DAY_MS) {
-  const time = Date.now()
-  await server.store.insert('my-task-package', {
-    UID: member.uid,
+  const time = now()
+  const pkg = {
     type,
     daily_profit: 100,
     has_got_profit: 0,
     start_time: time - DAY_MS,
     end_time: time + endsIn,
-    createTime: time,
-  })
+  }
+  await grantPackage(server.store, member.uid, pkg, await offerReadPoint(server.store, type), time)
 }
 
 const fans = (member: Member, args: Record<string, unknown> = { uid: member.uid }) =>
@@ -107,12 +109,11 @@ describe('get_direct_son_info', () => {
     expect(JSON.stringify(entry)).not.toMatch(/password|mobile|username|trade_pwd|idcard|realname"/)
   })
 
-  it('stores the caller’s own figures, so the page’s read of its record shows them', async () => {
+  it('keeps the caller’s own figures on his record, so the page’s read of it shows them without a list read', async () => {
     const root = await join()
     const members = [await join(root), await join(root)]
     members.push(await join(members[0]))
     await holds(members[2] as Member, 3)
-    await fans(root)
     const read = await server.post(
       '/api/db',
       { collection: 'my-fission', op: 'get', where: { UID: root.uid } },
@@ -125,6 +126,46 @@ describe('get_direct_son_info', () => {
       self_today_read_ponit: 0,
       user_star_level: 2,
     })
+  })
+
+  it('answers a page at a time in the order fans joined, the first 20 unless asked, each fan once', async () => {
+    const root = await join()
+    // Half of them joined in the same millisecond: the ids of their records order them.
+    const ids = Array.from({ length: 45 }, () => newId())
+    await server.store.insertMany(
+      'my-fission',
+      ids.map((_id, i) => ({
+        _id,
+        UID: newId(),
+        parent_UID: root.uid,
+        invCode: `p${i}`,
+        createTime: 1000 + Math.max(i, 22),
+      })),
+    )
+    const expected = ids
+      .map((id, i) => ({ id, t: Math.max(i, 22) }))
+      .sort((a, b) => a.t - b.t || (a.id < b.id ? -1 : 1))
+      .map((f) => f.id)
+    const pageOf = async (args: Record<string, unknown>) => {
+      const answer = await fans(root, { uid: root.uid, ...args })
+      expect(answer.body.errCode).toBe(0)
+      return (answer.body.data as { invCode: string }[]).map((f) => f.invCode)
+    }
+    const codeOf = new Map(ids.map((id, i) => [id, `p${i}`]))
+    const first = await pageOf({})
+    expect(first).toEqual(expected.slice(0, 20).map((u) => codeOf.get(u)))
+    const rest = [...(await pageOf({ skip: 20 })), ...(await pageOf({ skip: 40, limit: 100 }))]
+    expect([...first, ...rest]).toEqual(expected.map((u) => codeOf.get(u)))
+  })
+
+  it.each([
+    ['a page above 100', { limit: 101 }],
+    ['an empty page', { limit: 0 }],
+    ['a negative start', { skip: -1 }],
+    ['a start that is no number', { skip: '20' }],
+  ])('refuses %s', async (_what, args) => {
+    const root = await join()
+    expect((await fans(root, { uid: root.uid, ...args })).body.errCode).toBe('INVALID_ARGUMENT')
   })
 
   it.each([

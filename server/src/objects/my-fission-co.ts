@@ -4,7 +4,6 @@ import { consumeSmsCode } from '../account/sms.ts'
 import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
 import { FACE_CHECK_TTL_MS, FaceText, identityKey } from '../domain/face.ts'
-import { refreshTeam } from '../domain/fission.ts'
 import { refusalAnswer } from '../domain/refusal.ts'
 import { TRADE_PWD_DIGEST } from '../domain/trade-pwd.ts'
 import { defineObject, method } from './define.ts'
@@ -53,8 +52,21 @@ const set_trade_pwd = method({
   },
 })
 
-/** Direct fans answered at most, in the order they joined. */
-const MAX_FANS_LISTED = 1000
+/** Direct fans per page unless asked otherwise, and at most. */
+export const FANS_PAGE = 20
+export const MAX_FANS_PAGE = 100
+
+const FAN_FIELDS = [
+  'UID',
+  'invCode',
+  'user_star_level',
+  'createTime',
+  'latest_task_complete_time',
+  'team_read_point',
+  'self_today_read_ponit',
+  'total_num_of_son',
+  'realname_lv',
+]
 
 /** What a fan's user record may show his inviter: no login name, no mobile number, nothing secret. */
 function fanUserRecord(user: Record<string, unknown>) {
@@ -68,14 +80,30 @@ function fanUserRecord(user: Record<string, unknown>) {
   }
 }
 
+/**
+ * A page of the caller's direct fans in the order they joined, with the figures kept on their
+ * records: two reads whatever the page or the team's size.
+ */
 const get_direct_son_info = method({
   auth: 'user',
   // Only the caller's own fans: a uid naming anyone else is refused rather than quietly answered.
-  input: z.object({ uid: z.string().max(64).optional() }),
+  input: z.object({
+    uid: z.string().max(64).optional(),
+    skip: z.number().int().min(0).max(1_000_000).default(0),
+    limit: z.number().int().min(1).max(MAX_FANS_PAGE).default(FANS_PAGE),
+  }),
   async run(args, { store, uid }) {
     if (args.uid !== undefined && args.uid !== uid) throw fail.forbidden('只能查看自己的粉丝')
-    const { fans } = await refreshTeam(store, uid, now())
-    const listed = fans.slice(0, MAX_FANS_LISTED)
+    const listed = await store.find('my-fission', {
+      where: { parent_UID: uid },
+      orderBy: [
+        ['createTime', 'asc'],
+        ['_id', 'asc'],
+      ],
+      field: FAN_FIELDS,
+      skip: args.skip,
+      limit: args.limit,
+    })
     const users = listed.length
       ? await store.find('account-users', {
           where: { _id: { $in: listed.map((f) => String(f.UID)) } },

@@ -6,6 +6,8 @@ import { defineObject, method } from './define.ts'
 const uid = z.string().min(1).max(64)
 /** Groups of one user looked at when deciding whether two users share one. */
 const MAX_GROUPS_CHECKED = 1000
+/** Shared memberships read at most; one missed leaves a number masked, never shows one. */
+const MAX_SHARED_MEMBERSHIPS = 10_000
 
 /** "138****1234": enough to recognise one's own number, not enough to call it. */
 export function maskMobile(mobile: string): string {
@@ -13,22 +15,60 @@ export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
 }
 
-/** Whether `viewer` may see `target`'s full mobile number: the user, a friend, or someone in a shared group. */
-export async function maySeeMobile(store: DocumentStore, viewer: string | undefined, target: string) {
-  if (!viewer) return false
-  if (viewer === target) return true
-  const friendship =
-    (await store.findOne('my-chat-friendship', { user_id: viewer, friend_id: target }, ['_id'])) ??
-    (await store.findOne('my-chat-friendship', { user_id: target, friend_id: viewer }, ['_id']))
-  if (friendship) return true
+/**
+ * Which of `targets` may show `viewer` their full mobile number: the viewer himself, his friends
+ * (a friendship record either way) and those in a group with him. At most four reads, however
+ * many targets: each asks about all the targets not yet settled.
+ */
+export async function mobileVisibleTo(
+  store: DocumentStore,
+  viewer: string | undefined,
+  targets: string[],
+): Promise<Set<string>> {
+  const visible = new Set<string>()
+  if (!viewer) return visible
+  let open = [...new Set(targets)].filter((t) => {
+    if (t === viewer) visible.add(t)
+    return t !== viewer
+  })
+  const settle = (ids: unknown[]) => {
+    for (const id of ids) if (typeof id === 'string') visible.add(id)
+    open = open.filter((t) => !visible.has(t))
+  }
+  if (!open.length) return visible
+  const mine = await store.find('my-chat-friendship', {
+    where: { user_id: viewer, friend_id: { $in: open } },
+    field: ['friend_id'],
+    limit: open.length,
+  })
+  settle(mine.map((f) => f.friend_id))
+  if (!open.length) return visible
+  const theirs = await store.find('my-chat-friendship', {
+    where: { friend_id: viewer, user_id: { $in: open } },
+    field: ['user_id'],
+    limit: open.length,
+  })
+  settle(theirs.map((f) => f.user_id))
+  if (!open.length) return visible
   const groups = await store.find('my-chat-group-members', {
     where: { member_id: viewer },
     field: ['group_id'],
     limit: MAX_GROUPS_CHECKED,
   })
   const groupIds = groups.map((g) => g.group_id).filter((id): id is string => typeof id === 'string')
-  if (!groupIds.length) return false
-  return (await store.count('my-chat-group-members', { group_id: { $in: groupIds }, member_id: target })) > 0
+  if (!groupIds.length) return visible
+  const shared = await store.find('my-chat-group-members', {
+    where: { group_id: { $in: groupIds }, member_id: { $in: open } },
+    field: ['member_id'],
+    limit: MAX_SHARED_MEMBERSHIPS,
+  })
+  settle(shared.map((m) => m.member_id))
+  return visible
+}
+
+/** Whether `viewer` may see `target`'s full mobile number: the user, a friend, or someone in a shared group. */
+export async function maySeeMobile(store: DocumentStore, viewer: string | undefined, target: string) {
+  return (await mobileVisibleTo(store, viewer, [target])).has(target)
 }
 
 export const myNoTokenCo = defineObject('my-no-token-co', {

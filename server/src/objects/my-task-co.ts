@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { now } from '../clock.ts'
-import { refreshTeam } from '../domain/fission.ts'
+import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
 import { Refusal, answerRefusals } from '../domain/refusal.ts'
 import { coinsOf, formatCoins } from '../domain/money.ts'
@@ -108,11 +108,9 @@ const buy_taskPackage = method({
           title: '兑换任务包',
           content: `兑换「${name}」，消耗${formatCoins(price)}书券`,
         } as const
-        const [failed] = await Promise.all([
-          price > 0 ? changeBalancesWithin(tx, [payment]) : [],
-          tx.insert('my-task-package', { UID: uid, ...pkg, createTime: time }),
-        ])
+        const failed = price > 0 ? await changeBalancesWithin(tx, [payment]) : []
         if (failed.length) throw new Refusal(TaskText.tooLittle)
+        await grantPackage(tx, uid, pkg, packageReadPoint(price), time)
         return { errCode: 0, errMsg: TaskText.bought, success: true }
       }, LOCKING),
     )
@@ -187,12 +185,12 @@ const claim_first_upgrade_rewards = method({
   auth: 'user',
   input: z.object({}),
   async run(_args, { store, uid }) {
-    const time = now()
-    return claimOnce(store, uid, REWARDS.first_upgrade, time, async (tx) => {
-      // The star level as of now, not as last stored: the team may have grown or shrunk since.
-      const { self } = await refreshTeam(tx, uid, time)
+    return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {
+      // From the kept counters themselves, so that a shown level changed by hand grants nothing.
+      const self = await tx.findOne('my-fission', { UID: uid }, ['total_num_of_son', 'team_read_hundredths'])
       if (!self) return RewardText.noRecord
-      return num(self.user_star_level) > 1 ? undefined : RewardText.needStar
+      const level = starLevel(num(self.total_num_of_son), num(self.team_read_hundredths) / 100)
+      return level > 1 ? undefined : RewardText.needStar
     })
   },
 })

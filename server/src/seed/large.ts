@@ -1,6 +1,6 @@
 import { groupConversationId, privateConversationId } from '@solvane/contract'
 import { hashPassword } from '../account/passwords.ts'
-import { usernameKey } from '../account/users.ts'
+import { newFissionRecord, newPropertyRecord, newUserRecord } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { starLevel } from '../domain/fission.ts'
 import { notificationOf } from '../im/notification.ts'
@@ -466,42 +466,35 @@ export async function seedLarge(
           const uid = userIdOf(u)
           await users.add({
             _id: uid,
-            username,
-            username_key: usernameKey(username),
-            nickname: nicknameOf(u),
-            password: passwordHash,
-            my_invite_code: code,
-            invite_code_key: code,
-            register_date: time,
-            token_epoch: 0,
-            status: 0,
-            mobile: `17${String(u).padStart(9, '0')}`,
+            ...newUserRecord({
+              username,
+              nickname: nicknameOf(u),
+              mobile: `17${String(u).padStart(9, '0')}`,
+              passwordHash,
+              code,
+              time,
+            }),
           })
           const inviter = parent[u] as number
           await fission.add({
             _id: largeId(KIND.fission, u),
-            UID: uid,
-            invCode: code,
-            parent_UID: inviter === -1 ? '' : userIdOf(inviter),
-            parent_invCode: inviter === -1 ? '' : codes[inviter],
-            parent_id: inviter === -1 ? '' : largeId(KIND.fission, inviter),
+            ...newFissionRecord(
+              uid,
+              code,
+              time,
+              inviter === -1
+                ? null
+                : {
+                    uid: userIdOf(inviter),
+                    code: codes[inviter] as string,
+                    fissionId: largeId(KIND.fission, inviter),
+                  },
+            ),
             num_of_direct_son: direct[u],
             total_num_of_son: team[u],
             user_star_level: starLevel(team[u] as number, 0),
-            team_read_point: 0,
-            self_today_read_ponit: 0,
-            createTime: time,
-            realname_lv: 0,
-            has_trade_pwd: false,
           })
-          await property.add({
-            _id: largeId(KIND.property, u),
-            UID: uid,
-            jinbi: 0,
-            shuquan: 0,
-            vip_level: 0,
-            vip_end_time: 0,
-          })
+          await property.add({ _id: largeId(KIND.property, u), ...newPropertyRecord(uid) })
         }
         await flushAll()
         return users.count
@@ -557,7 +550,15 @@ export async function seedLarge(
         ...to,
       })
     }
-    const row = (owner: number, convKey: string, type: string, peer: string, readSeq: number, time: number) =>
+    const row = (
+      owner: number,
+      convKey: string,
+      type: string,
+      peer: string,
+      readSeq: number,
+      time: number,
+      last: Record<string, unknown> = {},
+    ) =>
       rows.add({
         _id: largeId(KIND.conversation, conversationId++),
         owner_id: userIdOf(owner),
@@ -568,6 +569,7 @@ export async function seedLarge(
         read_seq: readSeq,
         cleared_seq: 0,
         createTime: time,
+        ...last,
       })
     /**
      * A private conversation as sending leaves it: seq 1…count, times `step` apart, the sender of
@@ -592,15 +594,28 @@ export async function seedLarge(
         else lastSent.b = i + 1
       }
       const readOf = (own: number) => (bothRead || own === count ? count : Math.max(own, count - 1))
+      const lastId = largeId(KIND.message, messageId - 1)
+      const lastTime = start + (count - 1) * step
       await chats.add({
         _id: largeId(KIND.chat, chatId++),
         conv_key: convKey,
         type: 'private',
         last_seq: count,
-        last_timestamp: start + (count - 1) * step,
+        last_timestamp: lastTime,
+        last_id: lastId,
       })
-      await row(a, convKey, 'private', userIdOf(b), readOf(lastSent.a), start)
-      await row(b, convKey, 'private', userIdOf(a), readOf(lastSent.b), start)
+      // A private row carries its newest message and unread count, as the conversation list reads them.
+      for (const [owner, peer, read] of [
+        [a, b, readOf(lastSent.a)],
+        [b, a, readOf(lastSent.b)],
+      ] as const) {
+        await row(owner, convKey, 'private', userIdOf(peer), read, start, {
+          last_seq: count,
+          last_id: lastId,
+          last_time: lastTime,
+          unread: count - read,
+        })
+      }
     }
 
     await timed(
@@ -684,10 +699,14 @@ export async function seedLarge(
             type: 'group',
             last_seq: sizes.groupMessages,
             last_timestamp: start + (sizes.groupMessages - 1) * 45_000,
+            last_id: largeId(KIND.message, messageId - 1),
           })
         }
-        for (const [sender, sent] of lastSent)
-          await row(sender, convKey, 'group', LARGE_IDS.group, sent.seq, sent.first)
+        // Joining gave every member his row, read up to then (nothing yet); speaking read it further.
+        for (const [k, member] of members.entries()) {
+          const sent = lastSent.get(member)
+          await row(member, convKey, 'group', LARGE_IDS.group, sent?.seq ?? 0, sent?.first ?? groupTime + k)
+        }
         await flushAll()
         return members.length
       },

@@ -2,6 +2,8 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isSameDayUtc8 } from '@solvane/contract'
+import { now } from '../clock.ts'
+import { recountReadValues } from '../domain/fission.ts'
 import { ImData } from '../im/data.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -72,8 +74,19 @@ describe('demo users', () => {
     expect(property).toMatchObject({ jinbi: 100000, shuquan: 50000, vip_level: 1 })
     expect(Number(property?.vip_end_time)).toBeGreaterThan(Date.now() + 29 * 86400_000)
     const fission = await server.store.findOne('my-fission', { UID: reader?._id as string })
-    expect(fission).toMatchObject({ num_of_direct_son: 2, total_num_of_son: 3 })
+    // alice's 初级阅读包 (10) and carol's 体验阅读包 (1) below him; three fans make star level 2.
+    expect(fission).toMatchObject({
+      num_of_direct_son: 2,
+      total_num_of_son: 3,
+      team_read_point: 11,
+      self_today_read_ponit: 0,
+      user_star_level: 2,
+    })
     expect(isSameDayUtc8(Number(fission?.createTime), Date.now())).toBe(true)
+  })
+
+  it('leaves the fans figures of every demo user as a recount from scratch finds them', async () => {
+    expect(await recountReadValues(server.store, now())).toBe(0)
   })
 
   it('stores each friendship in both directions, one pair blocked', async () => {

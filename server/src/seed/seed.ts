@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
-import { refreshTeam } from '../domain/fission.ts'
+import { grantPackage, packageReadPoint } from '../domain/fission.ts'
 import { newPackage } from '../domain/tasks.ts'
 import { conversationKey, ImData } from '../im/data.ts'
 import { notificationOf } from '../im/notification.ts'
@@ -269,9 +269,8 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
     for (const [name, type] of DEMO_FAN_PACKAGES) {
       const offer = PACKAGE_OFFERS.find((o) => o.type === type) as (typeof PACKAGE_OFFERS)[number]
       const pkg = newPackage({ type, daily_profit: hundredths(offer.daily), duration: offer.duration }, time)
-      await tx.insert('my-task-package', { UID: uid[name], ...pkg, createTime: time })
+      await grantPackage(tx, uid[name], pkg, packageReadPoint(hundredths(offer.price)), time)
     }
-    for (const user of DEMO_USERS) await refreshTeam(tx, uid[user.username], time)
     await tx.insertMany('my-global-data', [
       { code: 'shuquan2jinbi_rate', value: 10 },
       { code: 'transaction_fee_rate', value: 0.5 },

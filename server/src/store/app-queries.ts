@@ -139,6 +139,20 @@ export const appQueries: [string, PlannedQuery][] = [
       options: { where: { UID: U, type: 1 }, orderBy: [['createTime', 'desc']], limit: 100 },
     },
   ],
+  [
+    'gold-coin or coupon ledger, a later page of 20 with the fields a card shows',
+    {
+      op: 'find',
+      collection: 'my-user-property-record',
+      options: {
+        where: { UID: U, type: 2 },
+        field: ['title', 'delta', 'content', 'orderCode', 'createTime'],
+        orderBy: [['createTime', 'desc']],
+        skip: 40,
+        limit: 20,
+      },
+    },
+  ],
   ['VIP reward days', { op: 'count', collection: 'my-user-vip-rewards-record', where: { UID: U } }],
   [
     'own fission record',
@@ -204,6 +218,73 @@ export const appQueries: [string, PlannedQuery][] = [
   [
     'waiting friend requests',
     { op: 'count', collection: 'my-chat-friend-request', where: { receive_uid: U, status: 1 } },
+  ],
+  // The server's own list reads and the sweep of ended packages
+  [
+    'a page of direct fans in the order they joined (get_direct_son_info)',
+    {
+      op: 'find',
+      collection: 'my-fission',
+      options: {
+        where: { parent_UID: U },
+        orderBy: [
+          ['createTime', 'asc'],
+          ['_id', 'asc'],
+        ],
+        field: ['UID', 'invCode', 'team_read_point'],
+        skip: 20,
+        limit: 20,
+      },
+    },
+  ],
+  [
+    'ended packages still counted, earliest end first',
+    {
+      op: 'find',
+      collection: 'my-task-package',
+      options: {
+        where: { counted: true, end_time: { $lte: 1_700_000_000_000 } },
+        orderBy: [['end_time', 'asc']],
+        field: ['_id'],
+        limit: 200,
+      },
+    },
+  ],
+  [
+    'the next end of a counted package',
+    {
+      op: 'find',
+      collection: 'my-task-package',
+      options: { where: { counted: true }, orderBy: [['end_time', 'asc']], field: ['end_time'], limit: 1 },
+    },
+  ],
+  [
+    'a user’s requests, newest first',
+    {
+      op: 'find',
+      collection: 'my-chat-friend-request',
+      options: { where: { receive_uid: U }, orderBy: [['createTime', 'desc']], limit: 100 },
+    },
+  ],
+  [
+    'which of some users the viewer befriended, and which befriended him',
+    {
+      op: 'find',
+      collection: 'my-chat-friendship',
+      options: { where: { friend_id: U, user_id: { $in: [BOOK, GROUP] } }, field: ['user_id'], limit: 2 },
+    },
+  ],
+  [
+    'which of some users share one of the viewer’s groups',
+    {
+      op: 'find',
+      collection: 'my-chat-group-members',
+      options: {
+        where: { group_id: { $in: [GROUP, BOOK] }, member_id: { $in: [U, BOOK] } },
+        field: ['member_id'],
+        limit: 100,
+      },
+    },
   ],
 ]
 

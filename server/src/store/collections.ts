@@ -112,6 +112,8 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       ['group_id', 'createTime'],
     ],
     unique: [['group_id', 'member_id']],
+    // The IM service keeps member lists while this stands.
+    stamped: true,
   },
   'my-fission': {
     fields: {
@@ -133,10 +135,14 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       trade_pwd: 'string',
       realname: 'string',
       idcard: 'string',
+      self_read_hundredths: 'number',
+      team_read_hundredths: 'number',
     },
-    indexes: [['parent_UID', 'createTime']],
+    // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
+    indexes: [['parent_UID', 'createTime', '_id']],
     unique: [['UID']],
-    hidden: ['trade_pwd', 'realname', 'idcard'],
+    // The counters behind the shown reading values (domain/fission.ts) stay on the server.
+    hidden: ['trade_pwd', 'realname', 'idcard', 'self_read_hundredths', 'team_read_hundredths'],
   },
   'my-user-property': {
     fields: {
@@ -238,8 +244,14 @@ export const serverCollections = {
       start_time: 'number',
       end_time: 'number',
       createTime: 'number',
+      read_point: 'number',
+      counted: 'boolean',
     },
-    indexes: [['UID', 'end_time']],
+    // `counted`: its reading value is in the figures; the sweep of ended packages looks for these by end.
+    indexes: [
+      ['UID', 'end_time'],
+      ['counted', 'end_time'],
+    ],
     money: ['daily_profit'],
   },
   /** Redemption codes: `code_key` is the code in capitals; grants in hundredths (coins, coupons) and days (VIP). */
@@ -316,13 +328,26 @@ export const serverCollections = {
       ['sender_id', 'message_id'],
     ],
   },
-  /** One record per IM conversation: its newest `seq` and when it last changed. */
+  /** One record per IM conversation: its newest `seq`, that message's `_id` and time. */
   'im-chats': {
-    fields: { ...id, conv_key: 'string', type: 'string', last_seq: 'number', last_timestamp: 'number' },
+    fields: {
+      ...id,
+      conv_key: 'string',
+      type: 'string',
+      last_seq: 'number',
+      last_timestamp: 'number',
+      last_id: 'string',
+    },
     indexes: [],
     unique: [['conv_key']],
   },
-  /** A user's own state of a conversation: read up to `read_seq`, pinned, removed up to `cleared_seq`. */
+  /**
+   * A user's own state of a conversation: read up to `read_seq`, pinned, removed up to
+   * `cleared_seq`; `preview_id` is the newest message he did not delete while the newest one
+   * (`preview_seq`) is deleted. A private conversation's row also carries its newest message
+   * (`last_seq`, `last_id`, `last_time`, the list's order; no `last_time` while removed) and
+   * `unread`, so that the list reads it through an index.
+   */
   'im-conversations': {
     fields: {
       ...id,
@@ -334,15 +359,36 @@ export const serverCollections = {
       read_seq: 'number',
       cleared_seq: 'number',
       createTime: 'number',
+      last_seq: 'number',
+      last_id: 'string',
+      last_time: 'number',
+      unread: 'number',
+      preview_id: 'string',
+      preview_seq: 'number',
     },
-    indexes: [],
+    indexes: [
+      ['owner_id', 'top', 'last_time'],
+      ['owner_id', 'unread'],
+    ],
     unique: [['owner_id', 'conv_key']],
+  },
+  /** Changes of the IM records' shape already brought into the stored records, one record each. */
+  'im-upgrades': {
+    fields: { ...id, name: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['name']],
   },
   /** Messages a user deleted from his own view. */
   'im-hidden': {
     fields: { ...id, owner_id: 'string', conv_key: 'string', seq: 'number' },
     indexes: [],
     unique: [['owner_id', 'conv_key', 'seq']],
+  },
+  /** One-time upgrades of stored data a database has had, by name; the unique key runs each once. */
+  'server-upgrades': {
+    fields: { ...id, name: 'string', createTime: 'number' },
+    indexes: [],
+    unique: [['name']],
   },
 } satisfies Record<string, CollectionSchema>
 

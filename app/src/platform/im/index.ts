@@ -1,6 +1,12 @@
 import { toRaw } from 'vue'
-import type { ImConversationRecord, ImMessageRecord, ImPush } from '@solvane/contract'
-import { IM_CATCH_UP_LIMIT, groupConversationId, privateConversationId } from '@solvane/contract'
+import type { ImConversationPage, ImConversationRecord, ImMessageRecord, ImPush } from '@solvane/contract'
+import {
+  IM_CATCH_UP_LIMIT,
+  IM_CONVERSATION_PAGE,
+  IM_CONVERSATION_PAGE_MAX,
+  groupConversationId,
+  privateConversationId,
+} from '@solvane/contract'
 import { settings } from '../../settings.ts'
 import { getToken } from '../account/token.ts'
 import { log } from '../log/index.ts'
@@ -36,9 +42,11 @@ export type ConversationRecord = ImConversationRecord
 export { ImFailure, ClientImCode }
 export { registerServiceWorker } from './notify.ts'
 
+/** The loaded pages of the list, the unread total over every conversation, and whether more pages wait. */
 export interface ConversationsUpdatedEvent {
   conversations: ConversationRecord[]
   unreadTotal: number
+  hasMore: boolean
 }
 
 export interface NotificationClickedEvent {
@@ -154,6 +162,10 @@ export class ImClient {
   private readonly lanes = new Map<string, Promise<void>>()
   private readonly pendingMedia = new WeakMap<object, PendingMedia>()
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
+  /** Conversations to fetch by id (a message or a read mark of one not loaded), fetched together. */
+  private readonly wanted = new Set<string>()
+  private wantedTimer: ReturnType<typeof setTimeout> | null = null
+  private moreLoading: Promise<ImResult<ConversationsUpdatedEvent>> | null = null
 
   constructor(readonly options: ImClientOptions) {
     this.socket = new ImSocket({
@@ -435,10 +447,34 @@ export class ImClient {
 
   // ---- conversations -----------------------------------------------------------------
 
+  /** The first page of the list, fresh (as many conversations as were loaded, up to IM_CONVERSATION_PAGE_MAX). */
   async imLatestConversations(): Promise<ImResult<ConversationsUpdatedEvent>> {
-    const list = (await this.socket.request('conversations')) as ConversationsUpdatedEvent
-    this.takeList(list.conversations)
+    const limit = Math.min(Math.max(this.cache.size, IM_CONVERSATION_PAGE), IM_CONVERSATION_PAGE_MAX)
+    const page = (await this.socket.request('conversations', { limit })) as ImConversationPage
+    this.cache.replace(page)
+    this.noteSeen(page.conversations)
     return ok(this.cache.state())
+  }
+
+  /** Loads the page after the loaded ones (nothing when all are loaded) and emits the longer list. */
+  imMoreConversations(): Promise<ImResult<ConversationsUpdatedEvent>> {
+    const after = this.cache.cursor
+    if (!after) return Promise.resolve(ok(this.cache.state()))
+    this.moreLoading ??= (async () => {
+      try {
+        const page = (await this.socket.request('conversations', {
+          after,
+          limit: IM_CONVERSATION_PAGE,
+        })) as ImConversationPage
+        this.cache.append(page)
+        this.noteSeen(page.conversations)
+        this.emitConversations()
+        return ok(this.cache.state())
+      } finally {
+        this.moreLoading = null
+      }
+    })()
+    return this.moreLoading
   }
 
   imPinConversation({ conversation, top }: { conversation: ConversationRecord; top: boolean }) {
@@ -455,10 +491,31 @@ export class ImClient {
       : { id: conversation.userId as string, type: ConversationType.Private }
   }
 
-  private takeList(conversations: ConversationRecord[]) {
-    this.cache.replace(conversations)
+  private noteSeen(conversations: ConversationRecord[]) {
     for (const c of conversations)
       if (!this.seenSeq.has(c.conversationId)) this.seenSeq.set(c.conversationId, c.lastSeq)
+  }
+
+  /** Fetches conversations the list does not hold (a moment later, several in one request) and places them. */
+  private fetchSoon(conversationId: string) {
+    if (!this.cache.isLoaded) return this.refreshSoon()
+    this.wanted.add(conversationId)
+    if (this.wantedTimer) return
+    this.wantedTimer = setTimeout(() => {
+      this.wantedTimer = null
+      const conversationIds = [...this.wanted].slice(0, IM_CONVERSATION_PAGE_MAX)
+      for (const id of conversationIds) this.wanted.delete(id)
+      this.socket.request('conversations', { conversationIds }).then(
+        (answer) => {
+          const page = answer as ImConversationPage
+          for (const record of page.conversations) this.cache.upsert(record)
+          this.cache.setUnreadTotal(page.unreadTotal)
+          this.noteSeen(page.conversations)
+          this.emitConversations()
+        },
+        (error: unknown) => log('IM: conversations not fetched', error),
+      )
+    }, REFRESH_DELAY_MS)
   }
 
   private emitConversations() {
@@ -506,9 +563,13 @@ export class ImClient {
         return
       case 'conversation':
         if (this.cache.applyUnread(push.data.conversationId, push.data.unread)) this.emitConversations()
+        else this.fetchSoon(push.data.conversationId)
         return
       case 'conversations':
-        this.takeList(push.data.conversations)
+        for (const id of push.data.removed) this.cache.remove(id)
+        for (const record of push.data.changed) this.cache.upsert(record)
+        this.cache.setUnreadTotal(push.data.unreadTotal)
+        this.noteSeen(push.data.changed)
         this.emitConversations()
         return
       case 'deleted':
@@ -543,9 +604,8 @@ export class ImClient {
   private deliver(message: ImMessageRecord, live: boolean) {
     const seen = this.seenSeq.get(message.conversationId) ?? 0
     if (message.seq > seen) this.seenSeq.set(message.conversationId, message.seq)
-    if (this.cache.isLoaded && this.cache.applyMessage(message, this.identity?.id ?? ''))
-      this.emitConversations()
-    else this.refreshSoon()
+    if (this.cache.applyMessage(message, this.identity?.id ?? '')) this.emitConversations()
+    else this.fetchSoon(message.conversationId)
     const key = messageKey(message)
     if (!this.delivered.add(key)) return
     const record = this.registry.intern(message)
@@ -590,8 +650,7 @@ export class ImClient {
   /** After a drop: a fresh list, and every message missed meanwhile handed over as if it had come. */
   private async catchUp() {
     const before = new Map(this.seenSeq)
-    const list = (await this.socket.request('conversations')) as ConversationsUpdatedEvent
-    this.takeList(list.conversations)
+    const { content: list } = await this.imLatestConversations()
     this.emitConversations()
     for (const conversation of list.conversations) {
       const seen = before.get(conversation.conversationId)
