@@ -192,6 +192,27 @@ describe.skipIf(!url)('on PostgreSQL, the connections that carry statements outs
     )
   })
 
+  it('a transaction whose connection PostgreSQL ends fails alone, and the store goes on', async () => {
+    let ended!: () => void
+    const isEnded = new Promise<void>((resolve) => (ended = resolve))
+    let begun!: () => void
+    const isBegun = new Promise<void>((resolve) => (begun = resolve))
+    const outcome = store.transaction(async (tx) => {
+      await tx.insert('my-books', { name: '断' })
+      begun()
+      await isEnded
+      return tx.count('my-books')
+    })
+    outcome.catch(() => {})
+    await isBegun
+    const pids = await backends(`state = 'idle in transaction'`)
+    expect(pids).toHaveLength(1)
+    await admin.query('SELECT pg_terminate_backend($1)', [pids[0]])
+    ended()
+    await expect(outcome).rejects.toThrow()
+    expect(await store.count('my-books', { name: '断' })).toBe(0)
+  })
+
   it('do not hold a read behind a statement that waits for a lock', async () => {
     const id = await store.insert('my-books', { name: '锁' })
     let release!: () => void

@@ -677,6 +677,11 @@ class PostgresStore implements PostgresDocumentStore {
       const pipe = new TransactionPipe(client)
       const state: TxState = { client, pipe, isolation, depth: 0, retry: false, done: false }
       let broken: Error | undefined
+      // A connection lost mid-transaction fails its statements; unheard, its error would end the process.
+      const lost = (error: Error) => {
+        broken ??= error
+      }
+      client.on('error', lost)
       // BEGIN travels with the work's first statements; its answer is looked at before COMMIT.
       const begun = pipe.query(BEGIN[isolation])
       begun.catch(() => {})
@@ -699,6 +704,7 @@ class PostgresStore implements PostgresDocumentStore {
         this.counts.retries++
       } finally {
         state.done = true
+        client.off('error', lost)
         client.release(broken)
       }
       // Another transaction touched the same records first: wait a little and run the work again.

@@ -101,9 +101,11 @@ export interface DocumentStore {
    */
   stamp(collection: string): Promise<number>
   /**
-   * Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. A
-   * transaction inside a transaction is a savepoint of the outer one and shares its isolation; a
-   * serializable one cannot run inside a locking one.
+   * Runs `work` in one transaction: everything it does through `tx` is kept, or nothing is. Calls
+   * on `tx` may be made together (`Promise.all`): they run in the order made, and PostgreSQL gets
+   * them in one round trip. A transaction inside a transaction is a savepoint of the outer one
+   * (start it alone, not beside other calls) and shares its isolation; a serializable one cannot
+   * run inside a locking one.
    */
   transaction<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T>
   /**
