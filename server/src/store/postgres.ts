@@ -304,6 +304,7 @@ function compileSampleIds(
   return { sql: sampleIdsSql(collection, compileWhere(schema, where, params)), params: params.list }
 }
 
+/** A bound value written as a quoted literal, for plan checks (EXECUTE takes no bound parameters). */
 function literalOf(value: Param): string {
   if (value === null) return 'NULL'
   const text = Array.isArray(value)
@@ -655,7 +656,7 @@ class PostgresStore implements PostgresDocumentStore {
       const plan = async (sql: string, params: Param[]) => {
         // The plan of a prepared statement made once for every value, as repeated statements get.
         if (generic) await client.query(`PREPARE planned AS ${sql}`)
-        // EXECUTE takes no bound parameters: the values go as quoted literals, each taking its parameter's type.
+        // Quoted literals, each taking its parameter's type.
         const args = params.map(literalOf).join(', ')
         const explained = generic ? `EXPLAIN EXECUTE planned${args ? `(${args})` : ''}` : `EXPLAIN ${sql}`
         const { rows } = await client.query(explained, generic ? [] : params)
@@ -751,7 +752,6 @@ export async function openPostgresStore(
     application_name: options.applicationName ?? 'solvane',
     pipeline: true,
   }
-  const settings: string[] = []
   if (options.schema !== undefined) {
     if (!SCHEMA_NAME.test(options.schema)) throw new Error(`bad schema name ${options.schema}`)
     const setup = new pg.Client({ connectionString: url })
@@ -761,9 +761,8 @@ export async function openPostgresStore(
     } finally {
       await setup.end()
     }
-    settings.push(`-c search_path=${options.schema}`)
+    config.options = `-c search_path=${options.schema}`
   }
-  if (settings.length) config.options = settings.join(' ')
   const pool = new pg.Pool(config)
   // An idle connection that drops is replaced by the pool; without a listener it would end the process.
   pool.on('error', () => {})
