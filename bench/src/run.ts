@@ -1,26 +1,46 @@
 /**
  * `npm run bench`: every benchmark in turn, each printing its figures beside the baseline they
- * were measured against in the same run. Every phase is bounded and stops by itself.
+ * were measured against in the same run. Every phase is bounded and stops by itself. Run whole,
+ * each benchmark gets a fresh process of its own, so that none is measured in a heap and a set
+ * of threads that an earlier one left behind.
  */
-import { benchHome } from './home.ts'
-import { benchTransfer } from './transfer.ts'
-import { benchIm } from './im.ts'
-import { benchReader } from './reader.ts'
-import { benchContacts } from './contacts.ts'
-import { benchFans } from './fans.ts'
-import { benchCatalogue } from './catalogue.ts'
-import { benchPostgres } from './pg.ts'
-import { benchServerReads } from './server-reads.ts'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
-/** `BENCH_ONLY=<name>` runs one benchmark alone: `server` (the reads of server-reads.ts), `home`, `transfer`, `im`, `reader`, `contacts`, `fans`, `catalogue` or `pg`. */
+const parts = {
+  home: async () => (await import('./home.ts')).benchHome(),
+  transfer: async () => (await import('./transfer.ts')).benchTransfer(),
+  im: async () => (await import('./im.ts')).benchIm(),
+  reader: async () => (await import('./reader.ts')).benchReader(),
+  contacts: async () => (await import('./contacts.ts')).benchContacts(),
+  fans: async () => (await import('./fans.ts')).benchFans(),
+  catalogue: async () => (await import('./catalogue.ts')).benchCatalogue(),
+  pg: async () => (await import('./pg.ts')).benchPostgres(),
+  server: async () => (await import('./server-reads.ts')).benchServerReads(),
+} satisfies Record<string, () => Promise<void>>
+
+type Part = keyof typeof parts
+
+/** `BENCH_ONLY=<name>` runs one benchmark alone; its names are the keys of `parts`. */
 const only = process.env.BENCH_ONLY
-if (!only || only === 'home') await benchHome()
-if (!only || only === 'transfer') await benchTransfer()
-if (!only || only === 'im') await benchIm()
-if (!only || only === 'reader') await benchReader()
-if (!only || only === 'contacts') await benchContacts()
-if (!only || only === 'fans') await benchFans()
-if (!only || only === 'catalogue') await benchCatalogue()
-if (!only || only === 'pg') await benchPostgres()
-if (!only || only === 'server') await benchServerReads()
-process.exit(0)
+if (only) {
+  if (!Object.hasOwn(parts, only)) {
+    console.error(`BENCH_ONLY names one of: ${Object.keys(parts).join(', ')}`)
+    process.exit(2)
+  }
+  await parts[only as Part]()
+  process.exit(0)
+}
+
+let failed = false
+for (const part of Object.keys(parts) as Part[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, BENCH_ONLY: part },
+  })
+  if (run.status !== 0) {
+    failed = true
+    console.log(`\n(the ${part} benchmark stopped with ${run.status ?? run.signal}; the others go on)`)
+  }
+}
+process.exit(failed ? 1 : 0)
