@@ -13,9 +13,9 @@ import { alternatePairs, fmt, verdict, type PairFigure } from './pairs.ts'
 import { startServerThread, type StartedServer } from './start.ts'
 
 const CONNECTIONS = 50
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 /** The 1k-vs-1M pair runs shorter: it measures how the cost grows, not the peak. */
-const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 3)
+const SCALE_SECONDS = Number(process.env.BENCH_SCALE_SECONDS ?? 5)
 const LARGE = Number(process.env.BENCH_LARGE ?? 1_000_000)
 const SMALL = 1_000
 const BATCH = 10_000
