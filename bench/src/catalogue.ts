@@ -17,7 +17,9 @@ import { launchChromium, startServerThread, type StartedServer } from './start.t
 
 const WARM_READS = Number(process.env.BENCH_CATALOGUE_READS ?? 20)
 const SECONDS = Number(process.env.BENCH_CATALOGUE_SECONDS ?? 5)
-const CONNECTIONS = 50
+const CONNECTIONS = 48
+/** Threads of the load generator: one alone tops out near what the server answers. */
+const CLIENT_THREADS = 4
 
 /**
  * A page of the server's origin in a fresh Chromium context; `read` times the app's catalogue
@@ -107,6 +109,7 @@ async function cheapReads(url: string, books: number) {
   const result = await autocannon({
     url: `${url}/api/db`,
     connections: CONNECTIONS,
+    workers: CLIENT_THREADS,
     duration: SECONDS,
     method: 'POST',
     headers: { 'content-type': 'application/json' },

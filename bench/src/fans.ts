@@ -110,14 +110,14 @@ export async function measureFans(
     const reopened = await start()
     let cold: PairFigure
     try {
-      await first(hub, hubToken, reopened)
-      cold = await alternatePairs(
-        async () => {
-          await reopened.reopenStore()
-          return (await first(hub, hubToken, reopened)).ms
-        },
-        () => repeated(hub, hubToken),
-      )
+      // Both sides on this second server, its code first warmed as the first one's was, so that
+      // what differs is the store alone: fresh (nothing in its page cache, nothing prepared) or not.
+      const repeatedHere = () => medianMs(() => callFans(reopened.url, hubToken, { uid: hub }), CALLS, 3)
+      await repeatedHere()
+      cold = await alternatePairs(async () => {
+        await reopened.reopenStore()
+        return (await first(hub, hubToken, reopened)).ms
+      }, repeatedHere)
     } finally {
       await reopened.stop()
     }

@@ -27,7 +27,8 @@ import { startPostgres, startRedis, type Service } from './services.ts'
 import { startServerProcess, type StartedServer } from './start.ts'
 
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5)
-const READ_CONNECTIONS = 50
+/** A multiple of the client threads, so that every thread drives as many. */
+const READ_CONNECTIONS = 48
 const TRANSFER_CLIENTS = 20
 const TRANSFER_USERS = 20
 const PIN = '246810'
@@ -44,8 +45,15 @@ interface Load {
 
 type Request = { method: 'POST'; path: string; headers: Record<string, string>; body: string }
 
-/** Loads `urls` together for `seconds`, the connections dealt round-robin among them; req/s summed. */
+/**
+ * Threads of the load generator, shared out among the servers loaded: one thread of its own tops
+ * out near what two server processes answer, so every side gets the same four.
+ */
+const CLIENT_THREADS = 4
+
+/** Loads `urls` together for `seconds`, the connections and client threads dealt among them; req/s summed. */
 async function load(urls: string[], connections: number, requests: Request[], seconds = SECONDS) {
+  const workers = Math.max(1, Math.floor(CLIENT_THREADS / urls.length))
   const runs = await Promise.all(
     urls.map((url, i) =>
       autocannon({
@@ -53,6 +61,7 @@ async function load(urls: string[], connections: number, requests: Request[], se
         connections: Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0),
         duration: seconds,
         requests,
+        ...(workers > 1 ? { workers } : {}),
       }),
     ),
   )
