@@ -759,7 +759,10 @@ export class ImData {
   async warmUp(): Promise<void> {
     const nobody = '0'.repeat(24)
     await this.conversations(nobody)
+    // The three forms a history read takes: the newest page, an older one, a catch-up.
     await this.history(nobody, privateConversationId(nobody, nobody), { limit: 1 })
+    await this.history(nobody, privateConversationId(nobody, nobody), { before: 1, limit: 1 })
+    await this.history(nobody, privateConversationId(nobody, nobody), { afterSeq: 0, limit: 1 })
     await this.readSeqs(nobody, privateConversationId(nobody, nobody), nobody)
   }
 
