@@ -6,17 +6,12 @@
  * counted per committed transfer. PostgreSQL and Redis are throwaway servers on loopback
  * (services.ts); a figure whose program is missing is skipped and says so.
  */
-import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { nidOfInviteCode } from '@solvane/contract'
 import { hashPassword } from '../../server/src/account/passwords.ts'
-import { issueToken } from '../../server/src/account/tokens.ts'
-import { createAccount } from '../../server/src/account/users.ts'
-import { testSettings } from '../../server/src/settings.ts'
 import { openPostgresStore } from '../../server/src/store/postgres.ts'
 import { largeUserId, seedLarge } from '../../server/src/seed/large.ts'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
@@ -25,14 +20,13 @@ import { largeData } from './large-data.ts'
 import { alternatePairs, fmt, median, verdict } from './pairs.ts'
 import { startPostgres, startRedis, type Service } from './services.ts'
 import { startServerProcess, type StartedServer } from './start.ts'
+import { DIGEST, seedUsers, START_BALANCE, type BenchUser } from './transfer.ts'
 
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5)
 /** A multiple of the client threads, so that every thread drives as many. */
 const READ_CONNECTIONS = 48
 const TRANSFER_CLIENTS = 20
 const TRANSFER_USERS = 20
-const PIN = '246810'
-const START_BALANCE = 1_000_000_000
 /** Distinct request bodies per run; each connection cycles through them. */
 const REQUESTS = 2_000
 
@@ -83,33 +77,14 @@ function nicknameRequests(users: number): Request[] {
   }))
 }
 
-interface BenchUser {
-  uid: string
-  nid: string
-  token: string
-}
-
 async function seedTransferUsers(store: DocumentStore, dir: string): Promise<BenchUser[]> {
-  const secret = testSettings(dir).tokenSecret
-  const hash = await hashPassword(createHash('md5').update(PIN).digest('hex'))
+  const hash = await hashPassword(DIGEST)
   await store.insert('my-global-data', { code: 'transaction_fee_rate', value: 0.5 })
-  const users: BenchUser[] = []
-  for (let i = 0; i < TRANSFER_USERS; i++) {
-    const account = await createAccount(store, { username: `busy${i}`, password: 'bench-password-1' })
-    await store.update('my-user-property', { UID: account._id }, { set: { shuquan: START_BALANCE } })
-    await store.update('my-fission', { UID: account._id }, { set: { trade_pwd: hash, has_trade_pwd: true } })
-    users.push({
-      uid: account._id,
-      nid: nidOfInviteCode(String(account.my_invite_code)),
-      token: issueToken(secret, { uid: account._id, epoch: 0, exp: Date.now() + 3600_000 }),
-    })
-  }
-  return users
+  return seedUsers(store, dir, 'busy', TRANSFER_USERS, hash)
 }
 
 /** Each sender pays its neighbour one hundredth, round the ring: every user both sends and receives. */
 function transferRequests(users: BenchUser[]): Request[] {
-  const digest = createHash('md5').update(PIN).digest('hex')
   return users.map((from, i) => ({
     method: 'POST',
     path: '/api/co/my-property-co/transfer',
@@ -117,7 +92,7 @@ function transferRequests(users: BenchUser[]): Request[] {
     body: JSON.stringify({
       receive_nid: users[(i + 1) % users.length]!.nid,
       transaction_quantity: 0.01,
-      trade_pwd: digest,
+      trade_pwd: DIGEST,
     }),
   }))
 }

@@ -30,20 +30,27 @@ const COLD_USERS = Number(process.env.BENCH_TRANSFER_COLD ?? 7)
 const SECONDS = Number(process.env.BENCH_TRANSFER_SECONDS ?? process.env.BENCH_SECONDS ?? 10)
 /** Bare transactions per warm round: enough for a steady rate, short beside the loaded run. */
 const BARE_COUNT = 20_000
-const PIN = '246810'
-const DIGEST = createHash('md5').update(PIN).digest('hex')
+export const PIN = '246810'
+export const DIGEST = createHash('md5').update(PIN).digest('hex')
 /** Enough coupons (in hundredths) that no transfer of the run is refused for the balance. */
-const START_BALANCE = 1_000_000_000
+export const START_BALANCE = 1_000_000_000
 const WARM_TARGET = 0.3
 const COLD_TARGET = 1.2
 
-interface BenchUser {
+export interface BenchUser {
   uid: string
   nid: string
   token: string
 }
 
-async function seedUsers(store: DocumentStore, dir: string, prefix: string, count: number, hash: string) {
+/** `count` signed-in users with START_BALANCE coupons and the trade password PIN (its hash given, made once). */
+export async function seedUsers(
+  store: DocumentStore,
+  dir: string,
+  prefix: string,
+  count: number,
+  hash: string,
+) {
   const secret = testSettings(dir).tokenSecret
   const users: BenchUser[] = []
   for (let i = 0; i < count; i++) {
