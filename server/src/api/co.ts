@@ -41,7 +41,7 @@ export function objectCallRoutes(
         uid: uid as string,
       })
       // A method that answers its value alone (a nickname, a rate) sends it as JSON too, never as bare text.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer))
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null))
     },
   )
 }
