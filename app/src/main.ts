@@ -8,7 +8,7 @@ import { routeNotification } from './common/notification.ts'
 import { createResponseHook } from './common/response-hook.ts'
 import { my_init_im } from './common/utils/im.ts'
 import { init as initAccount } from './platform/account/state.ts'
-import { AccountPages } from './platform/account/paths.ts'
+import { openSignInPage } from './platform/account/session.ts'
 import { addResponseHook, currentUser } from './platform/cloud/index.ts'
 import { createImClient, ImEvent, registerServiceWorker } from './platform/im/index.ts'
 import { log } from './platform/log/index.ts'
@@ -63,7 +63,7 @@ async function launch(): Promise<void> {
   addResponseHook(
     createResponseHook({
       log,
-      openSignIn: () => void navigateTo(`/${AccountPages.signIn}`),
+      openSignIn: () => void openSignInPage(),
     }),
   )
 

@@ -349,7 +349,7 @@ export async function typeSmsCode(
 /** From the "我的" tab of a signed-out app, the sign-in page its nickname leads to. */
 export async function openSignInFromMine(page: Page): Promise<void> {
   await page.goto('/pages/mine/mine')
-  await onScreen(page).getByText('默认昵称').click()
+  await onScreen(page).locator('[data-test="nickname-block"]', { hasText: '登录/注册' }).click()
   await expectScreen(page, 'pages/account/sign-in/sign-in')
 }
 

@@ -60,6 +60,18 @@ describe('the fans page of the demo reader', () => {
     expect(inviter).toMatch(/邀请时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
   })
 
+  it('names the inviter of a fan who has one by his nickname', async () => {
+    const bob = await signInThroughServer(server, 'bob')
+    const bobs = await phoneSignedIn(browser, server, bob, FANS)
+    try {
+      const inviter = bobs.page.locator('section.sv-page:visible [data-test="inviter"]')
+      await expect.poll(() => inviter.innerText()).toContain('书虫小满')
+      expect(await inviter.innerText()).not.toContain('无')
+    } finally {
+      await bobs.context.close()
+    }
+  })
+
   it('lists alice and bob with their ids and figures, carol only under alice', async () => {
     await expect.poll(() => $('fan').count()).toBe(2)
     const alice = await signInThroughServer(server, 'alice')

@@ -88,7 +88,10 @@ describe('what a phone receives opening the home tab', () => {
 
   it('gets the carousel pictures as WebP at the width a 2× phone draws them', async () => {
     const pictures = await headersOf((p) => /^\/assets\/banner-.+\.webp$/.test(p))
-    expect(pictures.map((p) => p.path.replace(/-[\w-]{8}\.webp$/, '')).sort()).toEqual([
+    // The first screen and the carousel draw the same first picture; with the service worker taking
+    // the page over meanwhile, the browser may list it twice. Each width counts once.
+    const widths = new Set(pictures.map((p) => p.path.replace(/-[\w-]{8}\.webp$/, '')))
+    expect([...widths].sort()).toEqual([
       '/assets/banner-1-720',
       '/assets/banner-2-720',
       '/assets/banner-3-720',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import {
   DEMO_PASSWORD,
   LOGIN_STORAGE,
@@ -18,6 +18,8 @@ import {
 
 const SIGN_IN = 'pages/account/sign-in/sign-in'
 const USER_INFO = 'pages/account/user-info/user-info'
+const HOME = 'pages/index/index'
+const CHAT = 'pages/about-chat/conversations'
 
 let server: RunningServer
 let browser: Browser
@@ -63,7 +65,6 @@ describe('a login token that the server does not accept', () => {
       await storeLogin(page, { ...reader, token: forge() })
       await page.goto(`/${USER_INFO}`)
       await expectScreen(page, SIGN_IN)
-      // Each refused call opens one more sign-in page (the home feed beneath calls too): let them all arrive.
       await page.waitForLoadState('networkidle')
       // The sign-in page is the answer: no error dialog of the refused calls covers it.
       expect(await page.locator('.van-dialog:visible').count()).toBe(0)
@@ -81,6 +82,80 @@ describe('a login token that the server does not accept', () => {
         LOGIN_STORAGE.token,
       )
       expect((await callServer(server, '/api/account/me', {}, held)).errCode).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+/** The pages open, bottom first, as the stack holds them (hidden ones included). */
+const openRoutes = (page: Page) =>
+  page.locator('section.sv-page').evaluateAll((frames) => frames.map((f) => (f as HTMLElement).dataset.route))
+const heldToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), LOGIN_STORAGE.token)
+const tabBar = (page: Page) => page.locator('.sv-tabbar')
+const backArrow = (page: Page) => onScreen(page).getByRole('button', { name: '返回' })
+const forged = () => `${reader.token.slice(0, -1)}${reader.token.endsWith('A') ? 'B' : 'A'}`
+
+describe('a reload with a login that the server refuses', () => {
+  it('drops the login once, opens one sign-in page, and the home feed loads beneath it', async () => {
+    const { context, page } = await phone(browser, server.url)
+    try {
+      await storeLogin(page, { ...reader, token: forged() })
+      await page.goto(`/${HOME}`)
+      await expectScreen(page, SIGN_IN)
+      await page.waitForLoadState('networkidle')
+      expect(await openRoutes(page)).toEqual([HOME, SIGN_IN])
+      expect(await heldToken(page)).toBeNull()
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+
+      await backArrow(page).click()
+      await expectScreen(page, HOME)
+      await expect.poll(() => page.locator('[data-test="feed-0"] .t-book-card-1').count()).toBe(6)
+      await expect.poll(() => tabBar(page).isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('the chat tab of a user who is not signed in', () => {
+  it('asks for a sign-in on the tab itself, and back from the sign-in page leads to it with the tab bar', async () => {
+    const { context, page } = await phone(browser, server.url)
+    try {
+      await page.goto(`/${HOME}`)
+      await page.locator('.sv-tabbar__item', { hasText: '聊天' }).click()
+      await expectScreen(page, CHAT)
+      const prompt = onScreen(page).locator('[data-test="chat-signed-out"]')
+      await expect.poll(() => prompt.isVisible()).toBe(true)
+      await page.waitForLoadState('networkidle')
+      expect(await openRoutes(page)).toEqual([HOME, CHAT])
+
+      await prompt.getByRole('button', { name: '登录/注册' }).click()
+      await expectScreen(page, SIGN_IN)
+      await backArrow(page).click()
+      await expectScreen(page, CHAT)
+      await page.waitForLoadState('networkidle')
+      expect(await openRoutes(page)).toEqual([HOME, CHAT])
+      expect(await tabBar(page).isVisible()).toBe(true)
+      expect(await prompt.isVisible()).toBe(true)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('with a refused login opens the sign-in page once, and back leads to the tab, signed out, with the tab bar', async () => {
+    const { context, page } = await phone(browser, server.url)
+    try {
+      await storeLogin(page, { ...reader, token: forged() })
+      await page.goto(`/${CHAT}`)
+      await expectScreen(page, SIGN_IN)
+      await page.waitForLoadState('networkidle')
+      await backArrow(page).click()
+      await expectScreen(page, CHAT)
+      await page.waitForLoadState('networkidle')
+      expect(await openRoutes(page)).toEqual([CHAT])
+      expect(await tabBar(page).isVisible()).toBe(true)
+      expect(await onScreen(page).locator('[data-test="chat-signed-out"]').isVisible()).toBe(true)
     } finally {
       await context.close()
     }

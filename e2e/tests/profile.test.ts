@@ -128,7 +128,7 @@ describe('signing out and deactivating', () => {
       await confirmDialog(page)
       await expect.poll(() => currentToast(page)).toBe('已退出登录')
       await expectScreen(page, MINE)
-      await expect.poll(() => onScreen(page).getByText('默认昵称').count()).toBe(1)
+      await expect.poll(() => onScreen(page).getByText('登录/注册').count()).toBe(1)
       expect(await onScreen(page).getByText('id:000').count()).toBe(1)
       // The chat identity of the user who left is gone with him.
       expect(await chatIdentity()).toBeNull()
@@ -154,7 +154,7 @@ describe('signing out and deactivating', () => {
       await confirmDialog(page)
       await expect.poll(() => currentToast(page)).toBe('账号已注销')
       await expectScreen(page, MINE)
-      await expect.poll(() => onScreen(page).getByText('默认昵称').count()).toBe(1)
+      await expect.poll(() => onScreen(page).getByText('登录/注册').count()).toBe(1)
       const again = await callServer(server, '/api/account/login', {
         username: login.userInfo.username,
         password: PASSWORD,

@@ -3,11 +3,11 @@ import type { HookedResponse } from '@/platform/cloud/index.ts'
 
 export interface ResponseHookDeps {
   log: (...args: unknown[]) => void
-  /** Opens the password sign-in page on top of the stack. */
+  /** Opens the password sign-in page on top of the stack, unless one is open already. */
   openSignIn: () => void
 }
 
-/** Logs failed answers; one that names an invalid login opens the sign-in page (a push, every time). */
+/** Logs failed answers; one that names an invalid login asks for the sign-in page. */
 export function createResponseHook({ log, openSignIn }: ResponseHookDeps) {
   return (response: HookedResponse): void => {
     const content = response.content

@@ -4,7 +4,7 @@ import { AppError, fail } from '../errors.ts'
 import type { BackendObject } from '../objects/define.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
-import { callerOf } from './caller.ts'
+import { callerOf, callerOrAnonymous } from './caller.ts'
 import { zodMessage } from './validation.ts'
 
 /** POST /api/co/:object/:method — one JSON argument record in, one answer out. */
@@ -14,25 +14,34 @@ export function objectCallRoutes(
 ) {
   const registry = new Map(deps.objects.map((o) => [o.name, o]))
 
-  app.post<{ Params: { object: string; method: string } }>('/api/co/:object/:method', async (request) => {
-    const { object, method } = request.params
-    const target = registry.get(object)
-    if (!target) throw new AppError(ErrorCode.UNKNOWN_OBJECT, `没有这个对象：${object}`)
-    const entry = Object.hasOwn(target.methods, method) ? target.methods[method] : undefined
-    if (!entry) throw new AppError(ErrorCode.UNKNOWN_METHOD, `${object} 没有方法 ${method}`)
+  app.post<{ Params: { object: string; method: string } }>(
+    '/api/co/:object/:method',
+    async (request, reply) => {
+      const { object, method } = request.params
+      const target = registry.get(object)
+      if (!target) throw new AppError(ErrorCode.UNKNOWN_OBJECT, `没有这个对象：${object}`)
+      const entry = Object.hasOwn(target.methods, method) ? target.methods[method] : undefined
+      if (!entry) throw new AppError(ErrorCode.UNKNOWN_METHOD, `${object} 没有方法 ${method}`)
 
-    const body = request.body ?? {}
-    if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
-    const uid = await callerOf(request, deps.store, deps.settings)
-    if (entry.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
-    const parsed = entry.input.safeParse(body)
-    if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
+      const body = request.body ?? {}
+      if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
+      // What anyone may call is served to a stale login as to nobody; a user's method refuses it.
+      const uid =
+        entry.auth === 'user'
+          ? await callerOf(request, deps.store, deps.settings)
+          : await callerOrAnonymous(request, deps.store, deps.settings)
+      if (entry.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
+      const parsed = entry.input.safeParse(body)
+      if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
-    return entry.run(parsed.data, {
-      store: deps.store,
-      settings: deps.settings,
-      log: request.log,
-      uid: uid as string,
-    })
-  })
+      const answer = await entry.run(parsed.data, {
+        store: deps.store,
+        settings: deps.settings,
+        log: request.log,
+        uid: uid as string,
+      })
+      // A method that answers its value alone (a nickname, a rate) sends it as JSON too, never as bare text.
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null))
+    },
+  )
 }

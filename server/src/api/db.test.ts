@@ -609,11 +609,17 @@ describe('envelope errors', () => {
     ['a tampered token', () => `${tokens[ALICE]}x`],
     ['a token of a user who does not exist', () => tokenOf('ffffffffffffffffffffffff')],
     ['garbage', () => 'not-a-token'],
-  ])('refuses %s with invalid_token, even on a public read', async (_name, token) => {
-    const answer = await db({ collection: 'my-books', op: 'count' }, token())
-    expect(answer.body.errCode).toBe(ErrorCode.INVALID_TOKEN)
-    expect(answer.body.errMsg).toContain('invalid_token')
-  })
+  ])(
+    'refuses %s with invalid_token on the caller’s own records, and serves a public read as to nobody',
+    async (_name, token) => {
+      const own = await db({ collection: 'my-user-property', op: 'get', where: { UID: ALICE } }, token())
+      expect(own.body.errCode).toBe(ErrorCode.INVALID_TOKEN)
+      expect(own.body.errMsg).toContain('invalid_token')
+      const books = await db({ collection: 'my-books', op: 'count' }, token())
+      expect(books.body).toEqual((await db({ collection: 'my-books', op: 'count' })).body)
+      expect(books.body.errCode).toBe(0)
+    },
+  )
 })
 
 describe('answers', () => {

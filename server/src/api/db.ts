@@ -329,7 +329,9 @@ export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStor
     const parsed = requestSchema.safeParse(request.body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
     const checked = checkRequest(parsed.data)
-    const caller = await callerOf(request, deps.store, deps.settings)
+    // A public read is the same for everyone: its token is not read, so a stale login still gets it.
+    const publicRead = accessRules[checked.collection][checked.op]?.kind === 'everyone'
+    const caller = publicRead ? undefined : await callerOf(request, deps.store, deps.settings)
     const decision = await authorize(checked, caller, deps.store)
     if ('nothing' in decision) return { errCode: 0, errMsg: '', ...nothingFound[checked.op] }
     const key = keptReadKey(decision.run)

@@ -123,7 +123,7 @@ describe('get_nickname', () => {
   it.each([
     ['a user', () => ids.friend, 'friend的昵称'],
     ['nobody', () => 'ffffffffffffffffffffffff', ''],
-  ])('answers the nickname of %s as bare text', async (_who, uid, nickname) => {
+  ])('answers the nickname of %s as its value alone', async (_who, uid, nickname) => {
     const answer = await call('get_nickname', { uid: uid() })
     expect(answer.body).toBe(nickname)
   })

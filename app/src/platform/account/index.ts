@@ -18,6 +18,7 @@ export {
   failureText,
   finishSignIn,
   leaveSignInPages,
+  openSignInPage,
   signInPagesOnTop,
   switchAccountPage,
   useAccountAction,

@@ -1,10 +1,19 @@
 import { ref } from 'vue'
 import { INVALID_TOKEN_TEXT, type SignInAnswer } from '@solvane/contract'
 import { CloudError } from '../cloud/transport.ts'
-import { getCurrentPages, navigateBack, redirectTo, switchTab } from '../pages/current.ts'
+import {
+  currentPage,
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  redirectTo,
+  switchTab,
+} from '../pages/current.ts'
+import type { PageInstance } from '../pages/stack.ts'
 import { showToast } from '../ui/index.ts'
 import { AccountPages, accountPageUrl, type AccountPage } from './paths.ts'
 import { accountCall, signedIn } from './state.ts'
+import { getToken } from './token.ts'
 
 /** The tab that shows who is signed in. */
 export const MINE_TAB = '/pages/mine/mine'
@@ -37,9 +46,35 @@ export async function leaveSignInPages(): Promise<void> {
   else await switchTab(MINE_TAB)
 }
 
+let opening: Promise<void> | null = null
+/** The sign-in page opened last, and the page it was opened over. */
+let lastOpened: { signIn: PageInstance | undefined; over: PageInstance | undefined } | null = null
+
+/**
+ * Opens the password sign-in page for a call that needed a login, at most one at a time: not
+ * while a sign-in page is on top or on its way there (a reload refuses many calls at once),
+ * and not again over the page the user came back to from it without signing in, so that a
+ * page which asks on every show does not send him round in a loop.
+ */
+export function openSignInPage(): Promise<void> {
+  if (opening) return opening
+  if (signInPagesOnTop(getCurrentPages().map((page) => page.route)) > 0) return Promise.resolve()
+  const over = currentPage()
+  const declined =
+    lastOpened?.signIn?.state === 'unloaded' && lastOpened.over === over && over?.state !== 'unloaded'
+  if (declined && !getToken()) return Promise.resolve()
+  opening = navigateTo(accountPageUrl(AccountPages.signIn))
+    .then(() => {
+      lastOpened = { signIn: currentPage(), over }
+    })
+    .finally(() => (opening = null))
+  return opening
+}
+
 /** Keeps the login of a sign-in or registration answer, says so and leaves the sign-in pages. */
 export async function finishSignIn(answer: SignInAnswer, message = '登录成功'): Promise<void> {
   signedIn(answer)
+  lastOpened = null
   showToast({ title: message, icon: 'success' })
   await leaveSignInPages()
 }

@@ -3,7 +3,7 @@ import type { SignInAnswer, UserInfo } from '@solvane/contract'
 import { callBackend, type CallOptions } from '../cloud/calls.ts'
 import { log } from '../log/index.ts'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../storage/index.ts'
-import { clearToken, currentUserId, getToken, setToken, tokenClaims } from './token.ts'
+import { clearToken, currentUserId, getToken, onTokenDropped, setToken, tokenClaims } from './token.ts'
 
 /** The signed-in user's record as the account component keeps it on the device. */
 export const USER_INFO_KEY = 'solvane-user-info'
@@ -29,6 +29,9 @@ function clearLogin(): void {
   removeStorageSync(USER_INFO_KEY)
   refreshState()
 }
+
+// A login the server refused goes with its user record, so no screen shows that user as signed in.
+onTokenDropped(clearLogin)
 
 /**
  * Runs first at launch. A token that has expired or cannot be read is dropped together with
@@ -76,7 +79,7 @@ export async function signOut(): Promise<void> {
 /** Reads the signed-in user's record again from the account service. */
 export async function refreshUserInfo(options: CallOptions = {}): Promise<UserInfo | null> {
   if (!currentUserId()) return null
-  const answer = await accountCall<{ userInfo?: UserInfo }>('me', {}, options)
+  const answer = await accountCall<{ userInfo?: UserInfo }>('me', {}, { read: true, ...options })
   if (answer.userInfo) {
     setStorageSync(USER_INFO_KEY, answer.userInfo)
     refreshState()

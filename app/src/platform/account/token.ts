@@ -32,6 +32,24 @@ export function clearToken(): void {
   removeStorageSync(TOKEN_KEY)
 }
 
+const droppedListeners = new Set<() => void>()
+
+/** Runs `listener` whenever a token the server refused is dropped (the login state keeps its user record in step). */
+export function onTokenDropped(listener: () => void): () => void {
+  droppedListeners.add(listener)
+  return () => droppedListeners.delete(listener)
+}
+
+/**
+ * Forgets a token the server refused, unless another one has been stored since it was sent
+ * (a sign-in made while the refused call was under way keeps its own).
+ */
+export function dropRefusedToken(refused: string): void {
+  if (!refused || getToken() !== refused) return
+  clearToken()
+  for (const listener of [...droppedListeners]) listener()
+}
+
 /** The claims of a token, without checking its signature (only the server can); null when unreadable. */
 export function tokenClaims(token: string): TokenClaims | null {
   const parts = token.split('.')

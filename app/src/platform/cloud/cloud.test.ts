@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setToken } from '../account/token.ts'
+import { getToken, onTokenDropped, setToken } from '../account/token.ts'
 import { addResponseHook, command, currentUser, database, importObject, SECRET_HEADER } from './index.ts'
 import { answerRequestsWith, fakeToken } from './testing.ts'
 
@@ -170,10 +170,48 @@ describe('object calls', () => {
     ],
     ['a network failure', new TypeError('fetch failed'), 'NETWORK_ERROR', '网络连接失败，请检查网络后重试'],
     ['an answer that is not JSON', '<html>', 'BAD_ANSWER', '服务器应答无法识别（HTTP 200）'],
+    [
+      'a gateway whose server is away',
+      () =>
+        new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      'NETWORK_ERROR',
+      '网络连接失败，请检查网络后重试',
+    ],
   ])('rejects on %s with errCode and errMsg', async (_name, answer, errCode, errMsg) => {
     answerRequestsWith(answer)
     const call = importObject<'get_self'>('my-chat-co', { customUI: true }).get_self()
     await expect(call).rejects.toMatchObject({ errCode, errMsg })
+  })
+
+  it.each([
+    ['a JSON text', () => JSON.stringify('爱丽丝')],
+    ['bare text', () => new Response('爱丽丝', { headers: { 'content-type': 'text/plain; charset=utf-8' } })],
+  ])('resolves an answer of its value alone sent as %s to that value', async (_name, answer) => {
+    answerRequestsWith(answer)
+    const nickname = await importObject<'get_nickname'>('my-no-token-co', { customUI: true }).get_nickname()
+    expect(nickname).toBe('爱丽丝')
+  })
+
+  it('drops a refused token once, and keeps one stored while the refused call was under way', async () => {
+    const refused = fakeToken('u1', Date.now() + 60_000)
+    setToken(refused, Date.now() + 60_000)
+    const dropped: string[] = []
+    const stop = onTokenDropped(() => dropped.push(getToken()))
+    answerRequestsWith({ errCode: 'INVALID_TOKEN', errMsg: 'invalid_token: bad signature' })
+    const co = importObject<'get_self'>('my-chat-co', { customUI: true })
+    await Promise.all([co.get_self(), co.get_self()].map((call) => call.catch(() => undefined)))
+    expect(dropped).toEqual([''])
+    expect(currentUser()).toEqual({ uid: null })
+
+    const fresh = fakeToken('u2', Date.now() + 60_000)
+    answerRequestsWith(() => {
+      setToken(fresh, Date.now() + 60_000)
+      return { errCode: 'INVALID_TOKEN', errMsg: 'invalid_token: signed out' }
+    })
+    setToken(refused, Date.now() + 60_000)
+    await co.get_self().catch(() => undefined)
+    stop()
+    expect(getToken()).toBe(fresh)
   })
 
   it('resolves a business refusal, which carries errCode 0', async () => {

@@ -60,6 +60,9 @@ function fieldList(fields: readonly string[] | Record<string, boolean>): string[
   return entries.map(([name]) => name)
 }
 
+/** The operations that change nothing: sent again when the user asks after a network failure. */
+const READS = new Set<DbOperation>(['get', 'count', 'sample'])
+
 /** A read, count, update or removal of one collection; each step gives a new query. */
 export class Query {
   constructor(
@@ -125,7 +128,7 @@ export class Query {
   }
 
   protected send(op: DbOperation, extra: Partial<DbRequest> = {}): Promise<unknown> {
-    return callBackend('/api/db', this.toRequest(op, extra), this.options)
+    return callBackend('/api/db', this.toRequest(op, extra), { ...this.options, read: READS.has(op) })
   }
 
   protected with(change: Partial<QueryState>): Query {
@@ -179,7 +182,7 @@ export class Aggregate {
   }
 
   end<T = Doc>(): Promise<GetAnswer<T>> {
-    return callBackend('/api/db', this.toRequest(), this.options) as Promise<GetAnswer<T>>
+    return callBackend('/api/db', this.toRequest(), { ...this.options, read: true }) as Promise<GetAnswer<T>>
   }
 }
 
@@ -199,6 +202,7 @@ export function database(options: CallOptions = {}): Database {
       callBackend(`${CATALOG_PATH}/${encodeURIComponent(bookId)}`, undefined, {
         ...options,
         get: true,
+        read: true,
       }) as Promise<CatalogAnswer>,
     command,
   }

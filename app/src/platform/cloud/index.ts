@@ -1,7 +1,13 @@
 import { currentUserId } from '../account/token.ts'
 
 export { addResponseHook, cloudActivity, type HookedResponse, type ResponseHook } from './calls.ts'
-export { CloudError, ClientErrorCode, SECRET_HEADER } from './transport.ts'
+export {
+  CloudError,
+  ClientErrorCode,
+  NETWORK_FAILURE_TEXT,
+  SECRET_HEADER,
+  isNetworkFailure,
+} from './transport.ts'
 export { importObject, type CoAnswer, type CloudMethod, type ImportObjectOptions } from './object.ts'
 export { database, command, type Database, type GetAnswer } from './database.ts'
 

@@ -18,6 +18,9 @@ export interface ImportObjectOptions {
   secretMethods?: string[]
 }
 
+/** The Backend's methods that only read are named so; they may be sent again after a network failure. */
+const READ_METHOD = /^(get|search)_/
+
 /**
  * A named Backend object: each method POSTs its one argument record to /api/co/<object>/<method>.
  * Name the methods in the type parameter: `importObject<'get_self' | 'get_groups'>('my-chat-co')`.
@@ -39,6 +42,7 @@ export function importObject<Methods extends string = string>(
           callBackend(path, argument ?? {}, {
             customUI: options.customUI,
             secret: secret.has(method),
+            read: READ_METHOD.test(method),
           })) as CloudMethod
         methods.set(method, call)
       }

@@ -12,7 +12,8 @@ type Answer = unknown | ((request: SeenRequest) => unknown)
 
 /**
  * Stands in for the network in the app's unit tests: every fetch is recorded and answered
- * with the next of `answers` (the last one repeats). `Error` instances fail the request.
+ * with the next of `answers` (the last one repeats). `Error` instances fail the request; a
+ * `Response` goes back as it is.
  */
 export function answerRequestsWith(...answers: Answer[]): SeenRequest[] {
   const seen: SeenRequest[] = []
@@ -31,6 +32,7 @@ export function answerRequestsWith(...answers: Answer[]): SeenRequest[] {
     const next = answers.length > 1 ? answers.shift() : answers[0]
     const answer = typeof next === 'function' ? (next as (r: SeenRequest) => unknown)(request) : next
     if (answer instanceof Error) throw answer
+    if (answer instanceof Response) return answer
     return new Response(typeof answer === 'string' ? answer : JSON.stringify(answer), {
       status: 200,
       headers: { 'content-type': 'application/json' },

@@ -1,5 +1,8 @@
 import { settings } from '../../settings.ts'
 import { getToken } from '../account/token.ts'
+import { NETWORK_FAILURE_TEXT } from '../ui/texts.ts'
+
+export { NETWORK_FAILURE_TEXT }
 
 /** Codes the client gives failures that never reached an answer of the server. */
 export const ClientErrorCode = {
@@ -7,6 +10,9 @@ export const ClientErrorCode = {
   TIMEOUT: 'TIMEOUT',
   BAD_ANSWER: 'BAD_ANSWER',
 } as const
+
+/** A gateway in front of the server answers these while the server itself is away. */
+const GATEWAY_DOWN = new Set([502, 503, 504])
 
 /** A failed call: carries `errCode` and `errMsg` (and serialises to just those). */
 export class CloudError extends Error {
@@ -71,21 +77,35 @@ export async function requestJson(path: string, options: RequestOptions = {}): P
     })
   } catch {
     clearTimeout(timer)
-    if (controller.signal.aborted) throw new CloudError(ClientErrorCode.TIMEOUT, '请求超时，请稍后重试')
-    throw new CloudError(ClientErrorCode.NETWORK, '网络连接失败，请检查网络后重试')
+    throw networkFailure(controller.signal.aborted)
   }
   let text: string
   try {
     text = await response.text()
   } catch {
-    if (controller.signal.aborted) throw new CloudError(ClientErrorCode.TIMEOUT, '请求超时，请稍后重试')
-    throw new CloudError(ClientErrorCode.NETWORK, '网络连接中断，请稍后重试')
+    throw networkFailure(controller.signal.aborted)
   } finally {
     clearTimeout(timer)
   }
   try {
     return JSON.parse(text) as unknown
   } catch {
+    if (GATEWAY_DOWN.has(response.status)) throw networkFailure(false)
+    // An answer of its value alone, from a server that sends bare text as text.
+    if (response.ok && /^text\/plain\b/i.test(response.headers.get('content-type') ?? '')) return text
     throw new CloudError(ClientErrorCode.BAD_ANSWER, `服务器应答无法识别（HTTP ${response.status}）`)
   }
+}
+
+/** A call that found no server, refused, cut off, timed out or behind a failing gateway: one text for all. */
+function networkFailure(timedOut: boolean): CloudError {
+  return new CloudError(timedOut ? ClientErrorCode.TIMEOUT : ClientErrorCode.NETWORK, NETWORK_FAILURE_TEXT)
+}
+
+/** Whether a failed call found no server (as opposed to an answer that refused it). */
+export function isNetworkFailure(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    (error.errCode === ClientErrorCode.NETWORK || error.errCode === ClientErrorCode.TIMEOUT)
+  )
 }

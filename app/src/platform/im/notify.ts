@@ -72,13 +72,33 @@ function listenToWorker(container: ServiceWorkerContainer) {
   })
 }
 
-/** Registers the app's service worker; browsers that need it for notices then can show them. */
+/** The pictures and fonts of this origin that the page has loaded so far. */
+function loadedPictures(): string[] {
+  return performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((name) => name.startsWith(location.origin) && /\.(webp|png|jpe?g|gif|svg|woff2)$/.test(name))
+}
+
+/** The worker keeps the app's pictures it serves; these it did not see, loaded before it took the page over. */
+async function handOverPictures(container: ServiceWorkerContainer): Promise<void> {
+  const registration = await container.ready
+  registration.active?.postMessage({ type: 'keep-pictures', urls: loadedPictures() })
+}
+
+/**
+ * Registers the app's service worker, which keeps the app's own pictures for the times the
+ * server cannot be reached; browsers that need it for notices then can show them.
+ */
 export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  listenToWorker(navigator.serviceWorker)
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((error: unknown) => log('service worker not registered', error))
+  const container = navigator.serviceWorker
+  listenToWorker(container)
+  container.register('/sw.js').catch((error: unknown) => log('service worker not registered', error))
+  const handOver = () =>
+    handOverPictures(container).catch((error: unknown) => log('pictures not kept', error))
+  void handOver()
+  container.addEventListener('controllerchange', handOver, { once: true })
 }
 
 /** Phone browsers that forbid `new Notification` show notices through the service worker. */

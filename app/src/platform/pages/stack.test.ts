@@ -61,6 +61,21 @@ const routes: RouteDef[] = [
     load: () => ({ default: defineComponent({ setup: () => () => h('div', [h(Inner)]) }) }),
   },
 ]
+/** The code of `pages/flaky/flaky`: fails while `flakyOffline` is set, as a chunk does without a network. */
+let flakyOffline = false
+let flakyLoads = 0
+routes.push({
+  path: 'pages/flaky/flaky',
+  pullDown: false,
+  ownHeader: true,
+  load: () => {
+    flakyLoads++
+    return flakyOffline
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve({ default: tracked('flaky') })
+  },
+})
+
 const tabs = [
   { text: 'home', pagePath: 'pages/home/home', iconPath: '', selectedIconPath: '' },
   { text: 'shelf', pagePath: 'pages/shelf/shelf', iconPath: '', selectedIconPath: '' },
@@ -269,4 +284,50 @@ describe('the address bar', () => {
       expect(here()).toBe('/pages/home/home')
     },
   )
+})
+
+describe('a page whose code does not come', () => {
+  it('opens all the same, says so with a way to try again, and runs its lifecycle once it comes', async () => {
+    await launchAt('/')
+    flakyOffline = true
+    events = []
+    await navigateTo('/pages/flaky/flaky')
+    await settle()
+    expect(routesOpen()).toEqual(['pages/home/home', 'pages/flaky/flaky'])
+    expect(wrapper!.find('[data-test="network-failure"]').text()).toContain('网络连接失败，请检查网络后重试')
+    expect(events).toEqual(['home:hide'])
+
+    await wrapper!.find('[data-test="network-retry"]').trigger('click')
+    await settle()
+    expect(wrapper!.find('[data-test="network-failure"]').exists()).toBe(true)
+
+    flakyOffline = false
+    await wrapper!.find('[data-test="network-retry"]').trigger('click')
+    await settle()
+    expect(wrapper!.find('[data-test="network-failure"]').exists()).toBe(false)
+    expect(wrapper!.find('.page-flaky').isVisible()).toBe(true)
+    expect(events).toEqual(['home:hide', 'flaky:load', 'flaky:show', 'flaky:ready'])
+    await navigateBack()
+    await settle()
+    expect(routesOpen()).toEqual(['pages/home/home'])
+  })
+})
+
+describe('a double tap', () => {
+  it('pushes the page once, however slowly its code comes', async () => {
+    await launchAt('/')
+    flakyLoads = 0
+    const first = navigateTo('/pages/flaky/flaky')
+    const second = navigateTo('/pages/flaky/flaky')
+    expect(stack.navigating.value).toBe(1)
+    await Promise.all([first, second])
+    await settle()
+    expect(routesOpen()).toEqual(['pages/home/home', 'pages/flaky/flaky'])
+    expect(flakyLoads).toBe(1)
+    expect(stack.navigating.value).toBe(0)
+    // Once there, the same address may be opened again on purpose.
+    await navigateTo('/pages/flaky/flaky')
+    await settle()
+    expect(routesOpen()).toEqual(['pages/home/home', 'pages/flaky/flaky', 'pages/flaky/flaky'])
+  })
 })

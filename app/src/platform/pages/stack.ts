@@ -1,4 +1,14 @@
-import { computed, markRaw, nextTick, ref, shallowReactive, type Component, type Ref } from 'vue'
+import {
+  computed,
+  markRaw,
+  nextTick,
+  ref,
+  shallowReactive,
+  shallowRef,
+  type Component,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import { log } from '../log/index.ts'
 import { emitAppVisibility } from './app.ts'
 import { HistorySync } from './history.ts'
@@ -14,6 +24,10 @@ export class PageInstance {
   readonly id = nextPageId++
   readonly title: Ref<string>
   readonly refreshing = ref(false)
+  /** The page's component; null while its code could not be loaded (the frame offers to try again). */
+  readonly component: ShallowRef<Component | null>
+  /** A new try at loading the page's code is under way. */
+  readonly retrying = ref(false)
   readonly mounted: Promise<void>
   state: 'new' | 'shown' | 'hidden' | 'unloaded' = 'new'
   body: HTMLElement | null = null
@@ -24,13 +38,27 @@ export class PageInstance {
   constructor(
     readonly def: RouteDef,
     readonly options: Query,
-    readonly component: Component,
+    component: Component | null,
     readonly isTab: boolean,
     defaultTitle: string,
   ) {
     this.title = ref(def.title ?? defaultTitle)
+    this.component = shallowRef(component && markRaw(component))
     this.mounted = new Promise((resolve) => (this.markMounted = resolve))
     markRaw(this)
+  }
+
+  /** Tries again to load the code of a page that could not be loaded; the frame then mounts it. */
+  async retryLoad(): Promise<void> {
+    if (this.component.value || this.retrying.value) return
+    this.retrying.value = true
+    try {
+      this.component.value = markRaw((await this.def.load()).default)
+    } catch (error) {
+      log(`${this.route} still not loaded`, error)
+    } finally {
+      this.retrying.value = false
+    }
   }
 
   /** Without leading slash, e.g. `pages/about-chat/privateChat`. */
@@ -110,6 +138,11 @@ export class PageStack {
   /** The pages to render: created tab pages, then the pushed pages in stack order. */
   readonly rendered = computed(() => [...this.tabPages, ...this.stack.filter((page) => !page.isTab)])
 
+  /** Navigations asked for and not finished yet: while any is, the app shows that it is working. */
+  readonly navigating = ref(0)
+  /** Pushes under way by their address: a second tap on the same link joins the first. */
+  private readonly pushing = new Map<string, Promise<void>>()
+
   /** The topmost page that is not transparent: the one whose screen fills the window. */
   readonly screenPage = computed(() => {
     for (let i = this.stack.length - 1; i >= 0; i--) {
@@ -184,11 +217,13 @@ export class PageStack {
       this.stack.push(page)
       this.history?.push(page.url, this.stack.length - 1)
       await page.mounted
-    })
+    }, true)
   }
 
   navigateTo(url: string): Promise<void> {
-    return this.enqueue(async () => {
+    const under = this.pushing.get(url)
+    if (under) return under
+    const push = this.enqueue(async () => {
       const def = this.resolve(url, 'navigateTo')
       if (this.isTabPath(def.path))
         throw new Error(`navigateTo cannot open the tab page ${def.path}; use switchTab`)
@@ -198,7 +233,13 @@ export class PageStack {
       this.stack.push(page)
       this.history?.push(page.url, this.stack.length - 1)
       await page.mounted
-    })
+    }, true)
+    this.pushing.set(url, push)
+    const forget = () => {
+      if (this.pushing.get(url) === push) this.pushing.delete(url)
+    }
+    push.then(forget, forget)
+    return push
   }
 
   navigateBack(delta = 1): Promise<void> {
@@ -230,7 +271,7 @@ export class PageStack {
       this.history?.replace(page.url, 0)
       if (!cached) await page.mounted
       else this.show(page)
-    })
+    }, true)
   }
 
   /** Replaces the top page. */
@@ -246,7 +287,7 @@ export class PageStack {
       this.stack.push(page)
       this.history?.replace(page.url, this.stack.length - 1)
       await page.mounted
-    })
+    }, true)
   }
 
   /** Resolves when every navigation asked for so far has finished. */
@@ -259,6 +300,7 @@ export class PageStack {
   activated(page: PageInstance): void {
     if (page.state !== 'new') return
     page.dispatch('load', { ...page.options })
+    page.state = 'hidden'
     this.show(page)
     page.resolveMounted()
     void nextTick(() => {
@@ -281,9 +323,15 @@ export class PageStack {
     return def
   }
 
+  /** A page whose code cannot be loaded (no network) still opens: its frame says so and offers to try again. */
   private async create(def: RouteDef, query: Query): Promise<PageInstance> {
-    const module = await def.load()
-    return new PageInstance(def, query, markRaw(module.default), this.isTabPath(def.path), this.defaultTitle)
+    let component: Component | null = null
+    try {
+      component = (await def.load()).default
+    } catch (error) {
+      log(`${def.path} not loaded`, error)
+    }
+    return new PageInstance(def, query, component, this.isTabPath(def.path), this.defaultTitle)
   }
 
   private popTo(depth: number, moveHistory: boolean): void {
@@ -295,7 +343,8 @@ export class PageStack {
   }
 
   private show(page: PageInstance): void {
-    if (page.state === 'shown' || page.state === 'unloaded') return
+    // A page is first shown once mounted (`activated`); one whose code is missing waits for it.
+    if (page.state !== 'hidden') return
     page.state = 'shown'
     const restore = page.scrollTop
     void nextTick(() => {
@@ -348,11 +397,16 @@ export class PageStack {
     else this.hide(top)
   }
 
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  private enqueue<T>(operation: () => Promise<T>, opensPage = false): Promise<T> {
+    if (opensPage) this.navigating.value++
     const run = this.queue.then(operation)
     this.queue = run.catch((error) =>
       log('navigation failed:', error instanceof Error ? error.message : error),
     )
+    if (opensPage) {
+      const done = () => void this.navigating.value--
+      run.then(done, done)
+    }
     return run
   }
 }

@@ -114,3 +114,6 @@ async function openModal({
 
 export { default as UiPopup } from './UiPopup.vue'
 export { default as AppIcon } from './AppIcon.vue'
+export { default as NetworkFailure } from './NetworkFailure.vue'
+export { NETWORK_FAILURE_TEXT } from './texts.ts'
+export { isEnterKey, vEnterSubmits } from './enter-key.ts'
