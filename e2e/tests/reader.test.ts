@@ -1,7 +1,7 @@
 /** The reader page against the real server with the demo library, as a reader on a phone uses it. */
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import {
   callServer,
@@ -377,6 +377,32 @@ describe('a chapter the book does not have', () => {
     await problem.waitFor({ state: 'visible' })
     await problem.getByRole('button', { name: '返回' }).click()
     await expectScreen(page, DETAIL)
+  })
+})
+
+describe('an opening chapter that cannot be read', () => {
+  it('says the network failed and opens the chapter on 重试 once it can be read', async () => {
+    const bookId = books.get('彷徨')!
+    const titles = await chapterTitles(bookId)
+    // Reads of chapter text fail, as with the server out of reach; the catalogue still comes.
+    const failing = (route: Route) =>
+      /"content"/.test(route.request().postData() ?? '') ? route.abort() : route.fallback()
+    await page.route('**/api/db', failing)
+    try {
+      await page.goto(`/${READ}?book_id=${bookId}&start_chapter=2`)
+      const problem = onScreen(page).locator('[data-test="opening-problem"]')
+      await problem.waitFor({ state: 'visible' })
+      expect(await problem.locator('p').innerText()).toBe('网络连接失败，请检查网络后重试')
+      await page.unroute('**/api/db', failing)
+      // The app's own notice of the failed call, where it shows one, is closed first.
+      const notice = page.locator('.van-dialog:visible .van-dialog__confirm')
+      if (await notice.count()) await notice.click()
+      await problem.getByRole('button', { name: '重试' }).click()
+      await showing(titles.get(2)!, /^1\/\d+$/)
+      expect(await problem.count()).toBe(0)
+    } finally {
+      await page.unroute('**/api/db', failing)
+    }
   })
 })
 
