@@ -368,6 +368,14 @@ describe('a chapter the book does not have', () => {
     const problem = onScreen(page).locator('[data-test="opening-problem"]')
     await expect.poll(() => problem.isVisible()).toBe(true)
     expect(await problem.locator('p').innerText()).toBe('没有这一章')
+    // The keyboard reaches the message's buttons, not the empty reader's controls beneath.
+    const focused: string[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      focused.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''))
+    }
+    expect(focused.filter((name) => ['上一页', '菜单', '下一页'].includes(name))).toEqual([])
+    expect(focused).toEqual(expect.arrayContaining(['读最后一章', '返回']))
 
     await problem.getByRole('button', { name: '读最后一章' }).click()
     await showing(titles.get(last)!, /^1\/\d+$/)
