@@ -80,8 +80,23 @@ const BOXES: [string, Box][] = [
 ]
 
 let vite: ViteDevServer
+let viteUrl: string
 let browser: Browser
 let page: Page
+
+/** A bare page of the dev server's origin, so that the reader's modules load from it. */
+async function openHarness(on: Page): Promise<void> {
+  await on.route(`${viteUrl}/__reader`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body:
+        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%;overflow:hidden}</style></head><body>' +
+        '<script type="module">import * as harness from \'/src/platform/reader/harness.ts\'; window.harness = harness</script></body></html>',
+    }),
+  )
+  await on.goto(`${viteUrl}/__reader`)
+  await on.waitForFunction(() => 'harness' in window)
+}
 
 beforeAll(async () => {
   vite = await createServer({
@@ -92,20 +107,10 @@ beforeAll(async () => {
     logLevel: 'error',
   })
   await vite.listen()
-  const url = vite.resolvedUrls!.local[0]!.replace(/\/$/, '')
+  viteUrl = vite.resolvedUrls!.local[0]!.replace(/\/$/, '')
   browser = await launchBrowser()
-  ;({ page } = await phone(browser, url))
-  // A bare page of the dev server's origin, so that the reader's modules load from it.
-  await page.route(`${url}/__reader`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body:
-        '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><style>html,body{margin:0;height:100%;overflow:hidden}</style></head><body>' +
-        '<script type="module">import * as harness from \'/src/platform/reader/harness.ts\'; window.harness = harness</script></body></html>',
-    }),
-  )
-  await page.goto(`${url}/__reader`)
-  await page.waitForFunction(() => 'harness' in window)
+  ;({ page } = await phone(browser, viteUrl))
+  await openHarness(page)
 })
 
 afterAll(async () => {
@@ -427,5 +432,138 @@ describe('the reader view', () => {
       ),
     ).toBe(0)
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+  })
+})
+
+/** The share of pixels that differ by more than anti-aliasing does between two screenshots of one size. */
+async function differingShare(on: Page, a: Buffer, b: Buffer): Promise<number> {
+  return on.evaluate(
+    async ([first, second]) => {
+      const pixels = async (png: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob())
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(bitmap, 0, 0)
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+      }
+      const [x, y] = [await pixels(first), await pixels(second)]
+      if (x.length !== y.length) return 1
+      let differing = 0
+      for (let i = 0; i < x.length; i += 4) {
+        const d = Math.max(
+          Math.abs(x[i]! - y[i]!),
+          Math.abs(x[i + 1]! - y[i + 1]!),
+          Math.abs(x[i + 2]! - y[i + 2]!),
+        )
+        if (d > 40) differing++
+      }
+      return differing / (x.length / 4)
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  )
+}
+
+/**
+ * The page at rest, then the curl's picture as a tapped turn starts (flat still: the curl is held
+ * at its first frame by stopping animation frames), both as the screen shows them.
+ */
+async function restAndTurnStart(on: Page): Promise<[Buffer, Buffer]> {
+  const rest = await on.screenshot()
+  await on.evaluate(() => {
+    const w = window as unknown as { heldFrames?: typeof requestAnimationFrame }
+    w.heldFrames = window.requestAnimationFrame
+    window.requestAnimationFrame = () => 0
+  })
+  await on.mouse.click(370, 700)
+  await on.waitForFunction(() => {
+    const curl = document.querySelector<HTMLElement>('.sv-reader-curl')
+    return !!curl && getComputedStyle(curl).visibility === 'visible'
+  })
+  const turn = await on.screenshot()
+  await on.evaluate(() => {
+    const w = window as unknown as { heldFrames?: typeof requestAnimationFrame }
+    if (w.heldFrames) window.requestAnimationFrame = w.heldFrames
+  })
+  return [rest, turn]
+}
+
+const nahanPreface = demoChapter('nahan', 1)
+/** Texts, where to open them, and what the page opened must show on one line for the case to count. */
+const TURN_TEXTS: [string, Chapter, number, RegExp][] = [
+  ['a real chapter full of “：“” and “。””', hong(97), 2000, /：“|。”/],
+  [
+    'a real chapter with a dash pair and quotes',
+    { chapter: 1, ...nahanPreface, isStart: true, isEnd: true },
+    nahanPreface.content.indexOf('——'),
+    /——/,
+  ],
+  [
+    'paired marks at line ends and starts',
+    {
+      chapter: 1,
+      title: '第一章 “开篇”：序',
+      content: punctuationAtLineStarts(perLine, 60).replace(/。/g, '。”“'),
+      isStart: true,
+      isEnd: true,
+    },
+    0,
+    /。”“/,
+  ],
+]
+
+const currentLines = (on: Page) =>
+  on.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('.sv-reader-page--current .sv-reader-line'),
+      (l) => l.textContent ?? '',
+    ),
+  )
+
+describe('the turn picture is the page at rest', () => {
+  it.each(
+    TURN_TEXTS.flatMap(([name, chapter, offset, shows]) =>
+      [13, 20, 30].map((size) => [name, size, chapter, offset, shows] as const),
+    ),
+  )('%s at font size %i', async (_name, size, chapter, offset, shows) => {
+    await mountView([chapter], { preload: false })
+    await page.evaluate(
+      (s) => (window as unknown as ViewWindow).reader!.set({ fontSize: s, lineHeight: s }),
+      size,
+    )
+    await startView([chapter], chapter.chapter, offset)
+    await settledOn()
+    expect((await currentLines(page)).some((line) => shows.test(line))).toBe(true)
+    const [rest, turn] = await restAndTurnStart(page)
+    expect(await differingShare(page, rest, turn)).toBeLessThan(0.0001)
+  })
+
+  it('holds on a screen of three device pixels per px', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    try {
+      const dense = await context.newPage()
+      await openHarness(dense)
+      await dense.evaluate((c) => {
+        const w = window as unknown as ViewWindow
+        const host = document.createElement('div')
+        host.style.height = '100%'
+        document.body.appendChild(host)
+        w.reader = w.harness.mountReader(host, [c], { preload: false })
+        w.reader.start([c], 97, 0)
+      }, hong(97))
+      await dense.waitForFunction(
+        () => document.querySelector('.sv-reader-page--current .sv-reader-foot')?.textContent !== '',
+      )
+      expect((await currentLines(dense)).some((line) => /：“|。”/.test(line))).toBe(true)
+      const [rest, turn] = await restAndTurnStart(dense)
+      expect(await differingShare(dense, rest, turn)).toBeLessThan(0.0001)
+    } finally {
+      await context.close()
+    }
   })
 })

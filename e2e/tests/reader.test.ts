@@ -1,7 +1,7 @@
 /** The reader page against the real server with the demo library, as a reader on a phone uses it. */
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { openSqliteStore } from '../../server/src/store/sqlite.ts'
 import {
   callServer,
@@ -334,5 +334,163 @@ describe('a reader who is not signed in', () => {
     } finally {
       await guest.close()
     }
+  })
+})
+
+describe('the reader address', () => {
+  it('carries no start chapter when 开始阅读 resumes the saved place', async () => {
+    await openFromDetail(books.get('呐喊')!)
+    await expect.poll(async () => (await shown()).foot).toMatch(/^\d+\/\d+$/)
+    const query = new URL(page.url()).searchParams
+    expect([query.get('book_id'), query.has('start_chapter')]).toEqual([books.get('呐喊'), false])
+  })
+})
+
+describe('a chapter the book does not have', () => {
+  it.each([
+    ['its address names it', 'address'],
+    ['the saved place is in it', 'saved'],
+  ])('says so when %s, and offers the last chapter and the way back', async (_name, how) => {
+    const bookId = books.get('彷徨')!
+    const titles = await chapterTitles(bookId)
+    const last = Math.max(...titles.keys())
+    if (how === 'address') {
+      await page.goto(`/${READ}?book_id=${bookId}&start_chapter=${last + 1}`)
+    } else {
+      await page.goto('/manifest.webmanifest')
+      await page.evaluate(
+        ([key, chapter]) => localStorage.setItem(key, JSON.stringify({ readPos: { chapter, start: 0 } })),
+        [`book_pos-${bookId}`, last + 5] as const,
+      )
+      await openFromDetail(bookId)
+    }
+    await expectScreen(page, READ)
+    const problem = onScreen(page).locator('[data-test="opening-problem"]')
+    await expect.poll(() => problem.isVisible()).toBe(true)
+    expect(await problem.locator('p').innerText()).toBe('没有这一章')
+    // The keyboard reaches the message's buttons, not the empty reader's controls beneath.
+    const focused: string[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      focused.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''))
+    }
+    expect(focused.filter((name) => ['上一页', '菜单', '下一页'].includes(name))).toEqual([])
+    expect(focused).toEqual(expect.arrayContaining(['读最后一章', '返回']))
+
+    await problem.getByRole('button', { name: '读最后一章' }).click()
+    await showing(titles.get(last)!, /^1\/\d+$/)
+    expect(await problem.count()).toBe(0)
+
+    await page.goto(`/${READ}?book_id=${bookId}&start_chapter=${last + 1}`)
+    await problem.waitFor({ state: 'visible' })
+    await problem.getByRole('button', { name: '返回' }).click()
+    await expectScreen(page, DETAIL)
+  })
+})
+
+describe('an opening chapter that cannot be read', () => {
+  it('says the network failed and opens the chapter on 重试 once it can be read', async () => {
+    const bookId = books.get('彷徨')!
+    const titles = await chapterTitles(bookId)
+    // Reads of chapter text fail, as with the server out of reach; the catalogue still comes.
+    const failing = (route: Route) =>
+      /"content"/.test(route.request().postData() ?? '') ? route.abort() : route.fallback()
+    await page.route('**/api/db', failing)
+    try {
+      await page.goto(`/${READ}?book_id=${bookId}&start_chapter=2`)
+      const problem = onScreen(page).locator('[data-test="opening-problem"]')
+      await problem.waitFor({ state: 'visible' })
+      expect(await problem.locator('p').innerText()).toBe('网络连接失败，请检查网络后重试')
+      await page.unroute('**/api/db', failing)
+      // The app's own notice of the failed call, where it shows one, is closed first.
+      const notice = page.locator('.van-dialog:visible .van-dialog__confirm')
+      if (await notice.count()) await notice.click()
+      await problem.getByRole('button', { name: '重试' }).click()
+      await showing(titles.get(2)!, /^1\/\d+$/)
+      expect(await problem.count()).toBe(0)
+    } finally {
+      await page.unroute('**/api/db', failing)
+    }
+  })
+})
+
+describe('the reader by keyboard and screen reader', () => {
+  it('has labelled buttons that turn the pages and open the menu, as the tap zones do', async () => {
+    await openFromDetail(books.get('呐喊')!)
+    await expect.poll(async () => (await shown()).foot).toMatch(/^\d+\/\d+$/)
+    const control = (name: string) => onScreen(page).getByRole('button', { name, exact: true })
+    const labels: string[] = []
+    for (let i = 0; i < 12 && labels.length < 3; i++) {
+      await page.keyboard.press('Tab')
+      const label = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')
+      if (['上一页', '菜单', '下一页'].includes(label)) labels.push(label)
+    }
+    expect(labels).toEqual(['上一页', '菜单', '下一页'])
+
+    const { current } = await pages()
+    await control('下一页').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await pages()).current).toBe(current + 1)
+    // Space on a button presses that button, not the reader's own "next page" key.
+    await control('上一页').focus()
+    await page.keyboard.press(' ')
+    await expect.poll(async () => (await pages()).current).toBe(current)
+
+    await control('菜单').focus()
+    await page.keyboard.press('Enter')
+    await settingsPanel().waitFor({ state: 'visible' })
+    await closeSettings()
+  })
+
+  it('leaves the page at rest as it was: the buttons show only under keyboard focus', async () => {
+    const { current } = await pages()
+    const buttons = onScreen(page).locator('.sv-reader-control')
+    expect(await buttons.count()).toBe(3)
+    for (const box of await buttons.evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el)
+        const label = getComputedStyle(el.querySelector('.sv-reader-control__label')!)
+        return [style.backgroundColor, style.pointerEvents, label.display]
+      }),
+    ))
+      expect(box).toEqual(['rgba(0, 0, 0, 0)', 'none', 'none'])
+    // A tap still turns the page through the zone beneath the buttons.
+    await tapRight()
+    await expect.poll(async () => (await pages()).current).toBe(current + 1)
+  })
+})
+
+describe('tap targets of the reader', () => {
+  it('are at least 44×44 px: its controls, the settings, the colour swatches and the catalogue', async () => {
+    const sizes = async (selector: string) =>
+      onScreen(page)
+        .locator(selector)
+        .evaluateAll((els) =>
+          els
+            .filter((el) => el.getClientRects().length > 0)
+            .map((el) => {
+              const r = el.getBoundingClientRect()
+              const name = el.getAttribute('aria-label') || el.getAttribute('data-color') || el.textContent
+              return { name: (name ?? '').trim(), width: Math.round(r.width), height: Math.round(r.height) }
+            }),
+        )
+    const small = (found: { name: string; width: number; height: number }[]) =>
+      found.filter((t) => t.width < 44 || t.height < 44)
+
+    expect(await sizes('.sv-reader-control')).toHaveLength(3)
+    expect(small(await sizes('.sv-reader-control'))).toEqual([])
+    await openSettings()
+    const settings = await sizes('.read-pop button, .read-page__back')
+    expect(settings.map((t) => t.name)).toEqual(
+      expect.arrayContaining(['返回', 'A-', 'A+', '#F5F5F5', '#DAEDD5', '仿真', '覆盖', '目录', '设置']),
+    )
+    expect(small(settings)).toEqual([])
+    await settingsPanel().locator('..').locator('[data-test="bar-catalog"]').click()
+    await catalogPanel().waitFor({ state: 'visible' })
+    expect(small(await sizes('[data-test="catalog"] button, [data-test="catalog"] .read-cat__row'))).toEqual(
+      [],
+    )
+    await page.mouse.click(300, 100)
+    await catalogPanel().waitFor({ state: 'hidden' })
   })
 })

@@ -5,8 +5,11 @@
  * so lines with dashes would come out too long on the page.
  */
 const EM_DASH = /\u2014/g
-/** Box-drawing horizontal: a full-width line at mid-height in CJK fonts, a line-break class that keeps pairs together. */
-const FULL_WIDTH_DASH = '\u2500'
+/**
+ * Horizontal bar: CJK fonts draw it as the very glyph the page shows for a dash between Chinese
+ * characters, full-width, and its line-break class keeps pairs together.
+ */
+const FULL_WIDTH_DASH = '\u2015'
 
 const substitutes = new Map<string, boolean>()
 

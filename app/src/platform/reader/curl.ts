@@ -110,18 +110,28 @@ void main() {
   gl_Position = vec4(pos.x / uSize.x * 2.0 - 1.0, 1.0 - pos.y / uSize.y * 2.0, depth, 1.0);
 }`
 
+// Paper that lies flat is read texel for texel at the screen pixel it covers (the picture has the
+// canvas's size), so the turn starts from the very page; an interpolated coordinate lands a
+// little off texel centres, and in half floats (mediump on many phone GPUs) misses texels of a
+// picture over 2,048 pixels tall.
 const FRAGMENT = `
+#ifdef GL_FRAGMENT_PRECISION_HIGH
+precision highp float;
+#else
 precision mediump float;
+#endif
 uniform sampler2D uTex;
 uniform vec3 uPaper;
 uniform float uLayer;
 uniform float uRadius;
+uniform vec2 uPixels;
 varying vec2 vUv;
 varying float vAngle;
 varying float vDist;
 const float HALF_PI = 1.5707963;
 void main() {
-  vec4 print = texture2D(uTex, vUv);
+  vec2 onScreen = vec2(gl_FragCoord.x, uPixels.y - gl_FragCoord.y) / uPixels;
+  vec4 print = texture2D(uTex, vAngle > 0.0 ? vUv : onScreen);
   if (uLayer < 0.5) {
     // The uncovered page, darkened in the shadow the lifted paper casts beside the roll.
     float beyond = vDist - uRadius;
@@ -208,6 +218,7 @@ function makeGlRenderer(canvas: HTMLCanvasElement): CurlRenderer | null {
     layer: at('uLayer'),
     paper: at('uPaper'),
     tex: at('uTex'),
+    pixels: at('uPixels'),
   }
   gl.enable(gl.DEPTH_TEST)
   gl.depthFunc(gl.LEQUAL)
@@ -260,6 +271,7 @@ function makeGlRenderer(canvas: HTMLCanvasElement): CurlRenderer | null {
       gl.clearColor(0, 0, 0, 1)
       gl.clear(gl.COLOR_BUFFER_BIT | gl.DEPTH_BUFFER_BIT)
       gl.uniform2f(u.size, width, height)
+      gl.uniform2f(u.pixels, canvas.width, canvas.height)
       gl.uniform2f(u.axis, frame.axis.x, frame.axis.y)
       gl.uniform2f(u.normal, frame.normal.x, frame.normal.y)
       gl.uniform1f(u.radius, frame.radius)

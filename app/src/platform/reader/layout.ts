@@ -141,7 +141,8 @@ function lineText(
 function justify(text: string, width: number, room: number, fontSize: number): number {
   const gaps = graphemeCount(text) - 1
   if (gaps <= 0 || width >= room) return 0
-  const spacing = (room - width) / gaps
+  // In 1/64 px, which CSS and canvas both take exactly, so the page and its picture space alike.
+  const spacing = Math.floor(((room - width) / gaps) * 64) / 64
   return spacing > fontSize / 2 ? 0 : spacing
 }
 

@@ -25,7 +25,7 @@ describe('tags of a book', () => {
 
 describe('the reader page address', () => {
   it.each([
-    [undefined, '/pages/about-books/read-page/read-page?book_id=abc&start_chapter=null'],
+    [undefined, '/pages/about-books/read-page/read-page?book_id=abc'],
     [7, '/pages/about-books/read-page/read-page?book_id=abc&start_chapter=7'],
   ])('for chapter %s is %s', (chapter, url) => {
     expect(readPageUrl('abc', chapter)).toBe(url)

@@ -24,8 +24,8 @@ export function bookTags(book: BookInfo): string[] {
 
 export const READ_PAGE_PATH = '/pages/about-books/read-page/read-page'
 
-/** The reader at a chapter, or with the text "null" so that it resumes at the saved place. */
+/** The reader at a chapter, or without one so that it resumes at the saved place. */
 export function readPageUrl(bookId: string, chapter?: number): string {
-  const start = chapter === undefined ? 'null' : String(chapter)
-  return `${READ_PAGE_PATH}?book_id=${encodeURIComponent(bookId)}&start_chapter=${start}`
+  const book = `${READ_PAGE_PATH}?book_id=${encodeURIComponent(bookId)}`
+  return chapter === undefined ? book : `${book}&start_chapter=${chapter}`
 }
