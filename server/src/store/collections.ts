@@ -215,8 +215,6 @@ export const serverCollections = {
       register_date: 'number',
       token_epoch: 'number',
       status: 'number',
-      login_failures: 'json',
-      login_locked_until: 'number',
     },
     indexes: [],
     unique: [['username_key'], ['invite_code_key'], ['mobile']],
@@ -233,6 +231,23 @@ export const serverCollections = {
       createTime: 'number',
     },
     indexes: [['mobile', 'scene', 'createTime']],
+  },
+  /**
+   * Allowances against abuse (`account/limits.ts`), one record per key: units taken in the window
+   * from `window_start` to `window_end`, failures among them, and the user a key belongs to.
+   */
+  'account-limits': {
+    fields: {
+      ...id,
+      key: 'string',
+      count: 'number',
+      failures: 'number',
+      window_start: 'number',
+      window_end: 'number',
+      account: 'string',
+    },
+    indexes: [['account'], ['window_end']],
+    unique: [['key']],
   },
   'my-task-package': {
     fields: {
