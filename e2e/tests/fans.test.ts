@@ -35,7 +35,8 @@ const fan = (name: string) => $('fan').filter({ hasText: name })
 const packageTypes = async (user: SignedIn) => (await taskPackagesOf(server, user.token)).map((p) => p.type)
 
 beforeAll(async () => {
-  ;({ server, browser, context, page } = await startWithPhone())
+  // A team of 47 registers below from this one address.
+  ;({ server, browser, context, page } = await startWithPhone({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' }))
   reader = await openSignedIn(page, server, 'reader', `/${MINE}`)
 })
 afterAll(() => stopAll({ context, browser, server }))

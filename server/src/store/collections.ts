@@ -137,12 +137,24 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       idcard: 'string',
       self_read_hundredths: 'number',
       team_read_hundredths: 'number',
+      star_fans: 'number',
+      counts_for_star: 'boolean',
+      first_read_day: 'number',
     },
     // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
     indexes: [['parent_UID', 'createTime', '_id']],
     unique: [['UID']],
-    // The counters behind the shown reading values (domain/fission.ts) stay on the server.
-    hidden: ['trade_pwd', 'realname', 'idcard', 'self_read_hundredths', 'team_read_hundredths'],
+    // The counters behind the shown reading values and star level (domain/fission.ts) stay on the server.
+    hidden: [
+      'trade_pwd',
+      'realname',
+      'idcard',
+      'self_read_hundredths',
+      'team_read_hundredths',
+      'star_fans',
+      'counts_for_star',
+      'first_read_day',
+    ],
   },
   'my-user-property': {
     fields: {
