@@ -92,15 +92,15 @@ describe('get_basic_user_info', () => {
   })
 
   it.each([
-    ['nobody signed in', undefined, '138****8000'],
-    ['the user', 'owner', '13800138000'],
-    ['a friend, the friendship active on both sides', 'friend', '13800138000'],
-    ['a blocked friend', 'blocked', '138****8000'],
-    ['a friend whom the owner blocked on his side only', 'halfway', '138****8000'],
-    ['a member of a shared group, even a muted one', 'groupmate', '13800138000'],
-    ['a stranger', 'stranger', '138****8000'],
-    ['a member of another group', 'elsewhere', '138****8000'],
-  ] as const)('gives the mobile number to %s as %s', async (_who, viewer, mobile) => {
+    ['nobody signed in', '138****8000', undefined],
+    ['the user', '13800138000', 'owner'],
+    ['a friend, the friendship active on both sides', '13800138000', 'friend'],
+    ['a blocked friend', '138****8000', 'blocked'],
+    ['a friend whom the owner blocked on his side only', '138****8000', 'halfway'],
+    ['a member of a shared group, even a muted one', '13800138000', 'groupmate'],
+    ['a stranger', '138****8000', 'stranger'],
+    ['a member of another group', '138****8000', 'elsewhere'],
+  ] as const)('shows %s the number as %s', async (_who, mobile, viewer) => {
     const answer = await call('get_basic_user_info', { uid: ids.owner }, viewer && tokens[viewer])
     expect(answer.body.data.mobile).toBe(mobile)
   })
