@@ -82,7 +82,8 @@ const tabBadge = () =>
     .catch(() => '')
 
 beforeAll(async () => {
-  ;({ server, browser } = await startServerAndBrowser())
+  // The friends below all register from this one address.
+  ;({ server, browser } = await startServerAndBrowser({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' }))
   reader = await signInThroughServer(server, 'reader')
   for (let i = 0; i < FRIENDS; i++) {
     const name = `书友${String(i).padStart(2, '0')}号`

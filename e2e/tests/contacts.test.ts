@@ -206,3 +206,13 @@ describe('deleting a friend', () => {
     expect(await onScreen(alicePhone).locator('[data-test="nickname"]').innerText()).toBe('卡罗尔')
   })
 })
+
+describe("a friend's mobile number on his page", () => {
+  it.each([
+    ['in full to a friend', 'alice', '13800000002'],
+    ['masked once the friendship is blocked', 'dave', '138****0005'],
+  ] as const)('shows %s', async (_how, friend, mobile) => {
+    const page = await phoneOf(logins.reader, `${FRIEND_INFO}?friend_id=${logins[friend].userInfo._id}`)
+    await expect.poll(() => onScreen(page).locator('[data-test="mobile"]').innerText()).toContain(mobile)
+  })
+})

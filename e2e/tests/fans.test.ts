@@ -35,7 +35,8 @@ const fan = (name: string) => $('fan').filter({ hasText: name })
 const packageTypes = async (user: SignedIn) => (await taskPackagesOf(server, user.token)).map((p) => p.type)
 
 beforeAll(async () => {
-  ;({ server, browser, context, page } = await startWithPhone())
+  // Teams of some fifty register below from this one address.
+  ;({ server, browser, context, page } = await startWithPhone({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '100' }))
   reader = await openSignedIn(page, server, 'reader', `/${MINE}`)
 })
 afterAll(() => stopAll({ context, browser, server }))
@@ -205,5 +206,35 @@ describe('the upgrade reward', () => {
     await $('upgrade').click()
     await tapDialog(page, '确定')
     await expect.poll(() => currentToast(page)).toBe('升级福利已领取')
+  })
+})
+
+describe('fans registered in bulk', () => {
+  it('show among the fans but lift no star level', async () => {
+    const form = { password: 'secret123', password2: 'secret123' }
+    const leader = await callServer<SignedIn>(server, '/api/account/register', {
+      ...form,
+      username: 'bulkleader',
+    })
+    expect(leader.errCode).toBe(0)
+    for (let i = 1; i <= 3; i++) {
+      const fanAnswer = await callServer(server, '/api/account/register', {
+        ...form,
+        username: `bulkfan${i}`,
+        inviteCode: leader.userInfo.my_invite_code,
+      })
+      expect(fanAnswer.errCode).toBe(0)
+    }
+    const opened = await phoneSignedIn(browser, server, leader, FANS)
+    try {
+      const screen = onScreen(opened.page)
+      await expect.poll(() => screen.locator('[data-test="total-fans"]').innerText()).toBe('3')
+      // Three fans who count make star level 2; these have neither read nor passed a real-name check.
+      expect(await screen.locator('[data-test="self-star"]').getAttribute('src')).toBe(
+        '/static/img/star_level_1.png',
+      )
+    } finally {
+      await opened.context.close()
+    }
   })
 })

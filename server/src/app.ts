@@ -40,8 +40,8 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    // Room for proxies in front; every route still answers an envelope.
-    trustProxy: false,
+    // Only proxies named in the settings may say who the client is (`request.ip`, which limits count).
+    trustProxy: settings.trustProxy,
   })
 
   app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {

@@ -36,7 +36,43 @@ export interface Settings {
   taskBookId: string
   /** Origins allowed to open the IM socket besides the server's own. */
   allowedOrigins: string[]
+  /** Limits against guessing, SMS pumping and registration in bulk (`account/limits.ts`). */
+  limits: AccountLimits
+  /**
+   * The proxies in front whose `X-Forwarded-For` names the client (addresses or ranges); false
+   * trusts none, and the client is the socket's peer.
+   */
+  trustProxy: false | string[]
   logLevel: string
+}
+
+/** At most `max` in any stretch of `windowMs` that begins with the first one counted. */
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
+export interface AccountLimits {
+  /** Wrong passwords per account and client address; the fifth locks that address out for the window. */
+  loginFailures: Limit
+  /** Wrong passwords per account over all addresses: beyond it guesses wait for the next window. */
+  loginAccountCeiling: Limit
+  /** SMS codes asked for per client address. */
+  smsPerAddress: Limit
+  /** SMS codes sent by the whole service. */
+  smsOverall: Limit
+  /** Accounts registered per client address. */
+  registrationsPerAddress: Limit
+}
+
+const MINUTE = 60_000
+
+export const DEFAULT_LIMITS: AccountLimits = {
+  loginFailures: { max: 5, windowMs: 15 * MINUTE },
+  loginAccountCeiling: { max: 20, windowMs: 15 * MINUTE },
+  smsPerAddress: { max: 10, windowMs: 60 * MINUTE },
+  smsOverall: { max: 60, windowMs: MINUTE },
+  registrationsPerAddress: { max: 10, windowMs: 60 * MINUTE },
 }
 
 export interface FaceSettings {
@@ -66,6 +102,43 @@ function faceServiceUrl(value: string | undefined): string | undefined {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback))
     throw new Error('FACE_SERVICE_URL must be an https address')
   return url.origin + url.pathname.replace(/\/+$/, '')
+}
+
+/** A whole number from the environment, at least `min`; a bad one stops the start with its name. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`)
+  return n
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): AccountLimits {
+  const d = DEFAULT_LIMITS
+  const lock = count(env, 'LOGIN_LOCK_MINUTES', d.loginFailures.windowMs / MINUTE) * MINUTE
+  return {
+    loginFailures: { max: count(env, 'LOGIN_MAX_FAILURES', d.loginFailures.max), windowMs: lock },
+    loginAccountCeiling: {
+      max: count(env, 'LOGIN_ACCOUNT_CEILING', d.loginAccountCeiling.max),
+      windowMs: lock,
+    },
+    smsPerAddress: { ...d.smsPerAddress, max: count(env, 'SMS_PER_ADDRESS_PER_HOUR', d.smsPerAddress.max) },
+    smsOverall: { ...d.smsOverall, max: count(env, 'SMS_PER_MINUTE', d.smsOverall.max) },
+    registrationsPerAddress: {
+      ...d.registrationsPerAddress,
+      max: count(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', d.registrationsPerAddress.max),
+    },
+  }
+}
+
+/** TRUST_PROXY: comma-separated addresses and ranges of the proxies in front; empty for none. */
+function trustProxy(value: string | undefined): false | string[] {
+  const proxies = (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+  return proxies.length ? proxies : false
 }
 
 function flag(value: string | undefined, fallback: boolean) {
@@ -124,6 +197,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     taskBookId: env.TASK_BOOK_ID ?? '48f0cf3c655b607c75e77db6',
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
+    limits: loadLimits(env),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
   }
 }
@@ -157,6 +232,14 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoPassword: DEFAULT_DEMO_PASSWORD,
     taskBookId: '48f0cf3c655b607c75e77db6',
     allowedOrigins: [],
+    // One test file makes hundreds of accounts and codes from one address; the limits' own tests set theirs.
+    limits: {
+      ...DEFAULT_LIMITS,
+      smsPerAddress: { max: 1_000_000, windowMs: 60 * MINUTE },
+      smsOverall: { max: 1_000_000, windowMs: MINUTE },
+      registrationsPerAddress: { max: 1_000_000, windowMs: 60 * MINUTE },
+    },
+    trustProxy: false,
     logLevel: 'silent',
     ...overrides,
   }

@@ -1,14 +1,12 @@
 import type { SignInAnswer } from '@solvane/contract'
 import { now } from '../clock.ts'
 import { fail } from '../errors.ts'
-import type { Settings } from '../settings.ts'
+import type { AccountLimits, Settings } from '../settings.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
+import { TOO_MANY, countFailure, giveBack, isRememberedAddress, rememberAddress, take } from './limits.ts'
 import { verifyPassword } from './passwords.ts'
 import { issueToken } from './tokens.ts'
 import { publicUserInfo } from './users.ts'
-
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_MAX_FAILURES = 5
 
 function lockedText(until: number) {
   const minutes = Math.max(1, Math.ceil((until - now()) / 60_000))
@@ -16,46 +14,44 @@ function lockedText(until: number) {
 }
 
 /**
- * Checks an account's password with the lockout: five wrong passwords within 15 minutes
- * lock the account for 15 minutes, during which even the right one is refused.
+ * Checks an account's password against two allowances, each unit taken before the slow check
+ * so that guesses at once cannot outrun them, and given back for the right password:
+ *
+ * - per account and client address (`limits.loginFailures`): the fifth wrong password within the
+ *   window locks this address out of this account for a whole window, even with the right one;
+ *   the owner elsewhere is not held back;
+ * - per account over all addresses (`limits.loginAccountCeiling`): past it, guesses wait for the
+ *   next window, which slows an attack from many addresses without locking the account; an
+ *   address the user signed in from lately passes it.
  */
-export async function checkPassword(store: DocumentStore, user: Doc, password: string, wrongText: string) {
-  const lockedUntil = Number(user.login_locked_until ?? 0)
-  if (lockedUntil > now()) throw fail.rateLimited(lockedText(lockedUntil))
-
-  if (await verifyPassword(password, String(user.password ?? ''))) {
-    if (user.login_failures || user.login_locked_until) {
-      await store.update(
-        'account-users',
-        { _id: user._id },
-        { unset: ['login_failures', 'login_locked_until'] },
-      )
-    }
-    return
+export async function checkPassword(
+  store: DocumentStore,
+  limits: AccountLimits,
+  user: Doc,
+  password: string,
+  wrongText: string,
+  address: string,
+) {
+  const uid = user._id
+  const time = now()
+  const own = await take(store, `login:${uid}:${address}`, limits.loginFailures, time, uid)
+  if (!own.ok) throw fail.rateLimited(lockedText(own.until))
+  const ceiling = await take(store, `login:${uid}`, limits.loginAccountCeiling, time, uid)
+  if (!ceiling.ok && !(await isRememberedAddress(store, uid, address, time))) {
+    await giveBack(store, own)
+    throw fail.rateLimited(TOO_MANY)
   }
 
-  // Re-read inside the transaction so that parallel wrong tries all count.
-  const locked = await store.transaction(async (tx) => {
-    const fresh = await tx.findOne('account-users', { _id: user._id }, ['login_failures'])
-    const time = now()
-    const recent = (Array.isArray(fresh?.login_failures) ? (fresh.login_failures as unknown[]) : [])
-      .filter((t): t is number => typeof t === 'number' && time - t < LOGIN_WINDOW_MS)
-      .concat(time)
-    if (recent.length >= LOGIN_MAX_FAILURES) {
-      await tx.update(
-        'account-users',
-        { _id: user._id },
-        {
-          set: { login_locked_until: time + LOGIN_WINDOW_MS },
-          unset: ['login_failures'],
-        },
-      )
-      return time + LOGIN_WINDOW_MS
-    }
-    await tx.update('account-users', { _id: user._id }, { set: { login_failures: recent } })
-    return 0
-  })
-  if (locked) throw fail.rateLimited(lockedText(locked))
+  if (await verifyPassword(password, String(user.password ?? ''))) {
+    await Promise.all([
+      giveBack(store, own),
+      ceiling.ok ? giveBack(store, ceiling) : undefined,
+      rememberAddress(store, uid, address, now()),
+    ])
+    return
+  }
+  const lockedUntil = await countFailure(store, own, limits.loginFailures, now())
+  if (lockedUntil) throw fail.rateLimited(lockedText(lockedUntil))
   throw fail.invalid(wrongText)
 }
 

@@ -6,6 +6,7 @@ import { smsSender } from '../peers/sms.ts'
 import { random } from '../random.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
+import { withAllowance } from './limits.ts'
 
 export const MOBILE_PATTERN = /^1\d{10}$/
 export const SMS_CODE_PATTERN = /^\d{6}$/
@@ -33,41 +34,47 @@ function latestCode(store: DocumentStore, mobile: string, scene: SmsScene) {
   })
 }
 
-/** Makes, stores and sends a code; refuses when the sender is off or the number asked too often. */
+/**
+ * Makes, stores and sends a code; refuses when the sender is off, the number asked too often, or
+ * the whole service sent its allowance of the minute (`limits.smsOverall`, for the bill's sake:
+ * only codes sent count).
+ */
 export async function sendSmsCode(store: DocumentStore, settings: Settings, mobile: string, scene: SmsScene) {
   const sender = smsSender(settings)
   if (!sender) throw fail.unavailable('短信服务暂不可用')
-  const { id, code } = await store.transaction(async (tx) => {
-    const time = now()
-    const [last] = await latestCode(tx, mobile, scene)
-    if (last && time - Number(last.createTime) < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (time - Number(last.createTime))) / 1000)
-      throw fail.rateLimited(`验证码发送过于频繁，请 ${wait} 秒后再试`)
-    }
-    const today = await tx.count('account-sms-codes', { mobile, createTime: { $gte: dayStartUtc8(time) } })
-    if (today >= SMS_DAILY_CAP) throw fail.rateLimited('该手机号今日获取验证码次数已达上限，请明天再试')
+  await withAllowance(store, 'sms', settings.limits.smsOverall, now(), async () => {
+    const { id, code } = await store.transaction(async (tx) => {
+      const time = now()
+      const [last] = await latestCode(tx, mobile, scene)
+      if (last && time - Number(last.createTime) < SMS_RESEND_MS) {
+        const wait = Math.ceil((SMS_RESEND_MS - (time - Number(last.createTime))) / 1000)
+        throw fail.rateLimited(`验证码发送过于频繁，请 ${wait} 秒后再试`)
+      }
+      const today = await tx.count('account-sms-codes', { mobile, createTime: { $gte: dayStartUtc8(time) } })
+      if (today >= SMS_DAILY_CAP) throw fail.rateLimited('该手机号今日获取验证码次数已达上限，请明天再试')
 
-    // Old codes serve no purpose once past their day; dropping them keeps the collection small.
-    await tx.remove('account-sms-codes', { mobile, createTime: { $lt: dayStartUtc8(time) - DAY_MS } })
-    const code = random.digits(6)
-    const id = await tx.insert('account-sms-codes', {
-      mobile,
-      scene,
-      code_hash: codeHash(settings, mobile, scene, code),
-      expires: time + SMS_CODE_TTL_MS,
-      used: false,
-      attempts: 0,
-      createTime: time,
+      // Old codes serve no purpose once past their day; dropping them keeps the collection small.
+      await tx.remove('account-sms-codes', { mobile, createTime: { $lt: dayStartUtc8(time) - DAY_MS } })
+      const code = random.digits(6)
+      const id = await tx.insert('account-sms-codes', {
+        mobile,
+        scene,
+        code_hash: codeHash(settings, mobile, scene, code),
+        expires: time + SMS_CODE_TTL_MS,
+        used: false,
+        attempts: 0,
+        createTime: time,
+      })
+      return { id, code }
     })
-    return { id, code }
+    // Sent after the commit, since a transaction may run again; a code that could not be delivered is not kept.
+    try {
+      await sender.send({ mobile, scene, code })
+    } catch (error) {
+      await store.remove('account-sms-codes', { _id: id })
+      throw error
+    }
   })
-  // Sent after the commit, since a transaction may run again; a code that could not be delivered is not kept.
-  try {
-    await sender.send({ mobile, scene, code })
-  } catch (error) {
-    await store.remove('account-sms-codes', { _id: id })
-    throw error
-  }
 }
 
 /**

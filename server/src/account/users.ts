@@ -93,7 +93,10 @@ export function newUserRecord(input: {
   return user
 }
 
-/** A new user's fission record: no fans yet, no reading values, below `inviter` when there is one. */
+/**
+ * A new user's fission record: no fans yet, no reading values, below `inviter` when there is one.
+ * He does not count toward the star levels above him until he is real (`domain/fission.ts`).
+ */
 export function newFissionRecord(
   uid: string,
   code: string,
@@ -113,6 +116,8 @@ export function newFissionRecord(
     self_today_read_ponit: 0,
     self_read_hundredths: 0,
     team_read_hundredths: 0,
+    star_fans: 0,
+    counts_for_star: false,
     createTime: time,
     realname_lv: 0,
     has_trade_pwd: false,

@@ -1,17 +1,18 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ErrorCode } from '@solvane/contract'
-import { LOGIN_WINDOW_MS } from '../account/signin.ts'
 import { SMS_CODE_TTL_MS, SMS_DAILY_CAP, SMS_RESEND_MS } from '../account/sms.ts'
 import { clock } from '../clock.ts'
 import { smsOutboxFile } from '../peers/sms.ts'
 import { random } from '../random.ts'
+import { DEFAULT_LIMITS } from '../settings.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
 const PASSWORD = 'secret123'
 let nextName = 0
 let nextMobile = 0
+const LOGIN_WINDOW_MS = DEFAULT_LIMITS.loginFailures.windowMs
 
 function freshName() {
   return `user${String(++nextName).padStart(3, '0')}x`
@@ -370,12 +371,6 @@ describe('SMS codes', () => {
     [{ mobile: '13700000000', scene: 'login' }, ErrorCode.NOT_FOUND],
   ])('refuses to send for %o', async (body, code) => {
     expect((await server.post('/api/account/send-sms-code', body)).body.errCode).toBe(code)
-  })
-
-  it('refuses registration by SMS for a number that is taken, before spending a code', async () => {
-    const user = await registeredWithMobile()
-    const answer = await server.post('/api/account/send-sms-code', { mobile: user.mobile, scene: 'register' })
-    expect(answer.body).toEqual({ errCode: ErrorCode.CONFLICT, errMsg: '该手机号已被其他账号使用' })
   })
 
   it('resets the password with a code and voids the old tokens', async () => {

@@ -9,6 +9,7 @@ import {
   registrationRules,
   type SmsScene,
 } from '@solvane/contract'
+import { addressKey, forgetAccount, rememberAddress, spend, withAllowance } from '../account/limits.ts'
 import { hashPassword, verifyAgainstNobody } from '../account/passwords.ts'
 import { checkPassword, signInAnswer } from '../account/signin.ts'
 import { MOBILE_PATTERN, SMS_CODE_PATTERN, consumeSmsCode, sendSmsCode } from '../account/sms.ts'
@@ -22,6 +23,7 @@ import {
   findUserByUsername,
   publicUserInfo,
 } from '../account/users.ts'
+import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
 import { closeImSocketsOf } from '../im/index.ts'
 import type { Settings } from '../settings.ts'
@@ -89,41 +91,51 @@ async function voidTokens(store: DocumentStore, uid: string, patch: Omit<Patch, 
   closeImSocketsOf(uid)
 }
 
-/** The checks of a registration that need no SMS code, so that a doomed registration spends none. */
-async function precheckRegistration(
-  store: DocumentStore,
-  form: { username: string; inviteCode: string },
-  number?: string,
-) {
+/**
+ * The checks of a registration that need no SMS code, so that a doomed registration spends none.
+ * A taken mobile number is refused only after its code, which only the number's holder receives.
+ */
+async function precheckRegistration(store: DocumentStore, form: { username: string; inviteCode: string }) {
   if (await findUserByUsername(store, form.username)) throw fail.conflict(USERNAME_TAKEN)
-  if (number && (await findUserByMobile(store, number))) throw fail.conflict(MOBILE_TAKEN)
   if (form.inviteCode && !(await findInviter(store, form.inviteCode))) throw fail.invalid(INVITER_UNKNOWN)
 }
 
+/** The client as the limits count him (Fastify's `request.ip`: the peer, or what a trusted proxy forwards). */
+const addressOf = (request: FastifyRequest) => addressKey(request.ip)
+
 function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodType>> {
   const signedIn = (request: FastifyRequest) => requireCaller(request, store, settings)
+  const { limits } = settings
+  /** Runs a registration with a unit of its address's allowance; a refused one gives it back. */
+  const registering = <T>(request: FastifyRequest, work: () => Promise<T>) =>
+    withAllowance(store, `register:${addressOf(request)}`, limits.registrationsPerAddress, now(), work)
 
   return {
     register: action({
       input: z.object(registrationForm),
-      async run(form) {
+      async run(form, request) {
         checkRules(registrationRules, form)
-        const user = await createAccount(store, {
-          username: form.username,
-          password: form.password,
-          nickname: form.nickname,
-          inviteCode: form.inviteCode,
-        })
+        const user = await registering(request, () =>
+          createAccount(store, {
+            username: form.username,
+            password: form.password,
+            nickname: form.nickname,
+            inviteCode: form.inviteCode,
+          }),
+        )
         return { ...signInAnswer(settings, user) }
       },
     }),
 
     'send-sms-code': action({
       input: z.object({ mobile, scene: z.enum(SMS_SCENES) }),
-      async run({ mobile: number, scene }: { mobile: string; scene: SmsScene }) {
-        if (scene === 'register' || scene === 'bind-mobile') {
+      async run({ mobile: number, scene }: { mobile: string; scene: SmsScene }, request) {
+        // Every request counts, those refused below too: asking is how numbers would be probed.
+        await spend(store, `sms:${addressOf(request)}`, limits.smsPerAddress, now())
+        // A registration code goes to any number, so that the answer tells no one whether it is taken.
+        if (scene === 'bind-mobile') {
           if (await findUserByMobile(store, number)) throw fail.conflict(MOBILE_TAKEN)
-        } else {
+        } else if (scene !== 'register') {
           await activeUserByMobile(store, number)
         }
         await sendSmsCode(store, settings, number, scene)
@@ -133,16 +145,18 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
 
     'register-by-sms': action({
       input: z.object({ ...registrationForm, mobile, code: smsCode }),
-      async run(form) {
+      async run(form, request) {
         checkRules(registrationRules, form)
-        await precheckRegistration(store, form, form.mobile)
-        await consumeSmsCode(store, settings, form.mobile, 'register', form.code)
-        const user = await createAccount(store, {
-          username: form.username,
-          password: form.password,
-          nickname: form.nickname,
-          inviteCode: form.inviteCode,
-          mobile: form.mobile,
+        await precheckRegistration(store, form)
+        const user = await registering(request, async () => {
+          await consumeSmsCode(store, settings, form.mobile, 'register', form.code)
+          return createAccount(store, {
+            username: form.username,
+            password: form.password,
+            nickname: form.nickname,
+            inviteCode: form.inviteCode,
+            mobile: form.mobile,
+          })
         })
         return { ...signInAnswer(settings, user) }
       },
@@ -150,7 +164,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
 
     login: action({
       input: z.object({ username: field, mobile: mobile.optional(), password: field }),
-      async run({ username, mobile: number, password }) {
+      async run({ username, mobile: number, password }, request) {
         if (!username && !number) throw fail.invalid('请输入用户名或手机号')
         if (!password) throw fail.invalid('请输入密码')
         const byMobile = number ?? (MOBILE_PATTERN.test(username) ? username : undefined)
@@ -161,7 +175,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
           await verifyAgainstNobody(password)
           throw fail.invalid(WRONG_LOGIN)
         }
-        await checkPassword(store, user, password, WRONG_LOGIN)
+        await checkPassword(store, limits, user, password, WRONG_LOGIN, addressOf(request))
         if (user.status === 1) throw fail.forbidden(DEACTIVATED)
         return { ...signInAnswer(settings, user) }
       },
@@ -169,9 +183,10 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
 
     'login-by-sms': action({
       input: z.object({ mobile, code: smsCode }),
-      async run({ mobile: number, code }) {
+      async run({ mobile: number, code }, request) {
         const user = await activeUserByMobile(store, number)
         await consumeSmsCode(store, settings, number, 'login', code)
+        await rememberAddress(store, user._id, addressOf(request), now())
         return { ...signInAnswer(settings, user) }
       },
     }),
@@ -220,7 +235,8 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         const uid = await signedIn(request)
         if (!form.oldPassword) throw fail.invalid('请输入原密码')
         checkRules(passwordRules, form)
-        await checkPassword(store, await loadUser(store, uid), form.oldPassword, '原密码错误')
+        const user = await loadUser(store, uid)
+        await checkPassword(store, limits, user, form.oldPassword, '原密码错误', addressOf(request))
         const hash = await hashPassword(form.password)
         // Other devices signed in with the old password are signed out; this one gets a new token.
         await voidTokens(store, uid, { set: { password: hash } })
@@ -235,10 +251,9 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         const user = await activeUserByMobile(store, form.mobile)
         await consumeSmsCode(store, settings, form.mobile, 'reset-pwd', form.code)
         const hash = await hashPassword(form.password)
-        await voidTokens(store, user._id, {
-          set: { password: hash },
-          unset: ['login_failures', 'login_locked_until'],
-        })
+        await voidTokens(store, user._id, { set: { password: hash } })
+        // Guesses at the old password count for nothing now; the locks they set go with it.
+        await forgetAccount(store, user._id)
         return { errCode: 0, errMsg: '密码已重置，请重新登录' }
       },
     }),
@@ -256,7 +271,14 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
       async run({ password }, request) {
         const uid = await signedIn(request)
         if (!password) throw fail.invalid('请输入密码')
-        await checkPassword(store, await loadUser(store, uid), password, '密码错误')
+        await checkPassword(
+          store,
+          limits,
+          await loadUser(store, uid),
+          password,
+          '密码错误',
+          addressOf(request),
+        )
         await voidTokens(store, uid, { set: { status: 1 } })
         return { errCode: 0, errMsg: '账号已注销' }
       },

@@ -10,6 +10,8 @@ import {
   type Scalar,
 } from '@solvane/contract'
 import { accessRules, authorize, type CheckedRequest } from '../access/rules.ts'
+import { now } from '../clock.ts'
+import { ReadingDays } from '../domain/fission.ts'
 import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import { appCollections, type CollectionSchema, type FieldType } from '../store/collections.ts'
@@ -320,9 +322,18 @@ function keptReadKey(request: CheckedRequest): string | undefined {
   return JSON.stringify([collection, where, field, orderBy, skip, limit])
 }
 
+/** Whether a write made or touched a history record: its owner read a book now. */
+function openedABook(request: CheckedRequest, answer: Record<string, unknown>) {
+  if (request.collection !== 'my-read-history') return false
+  return (
+    (request.op === 'add' && Boolean(answer.id)) || (request.op === 'update' && Number(answer.updated) > 0)
+  )
+}
+
 /** POST /api/db — the app's document-database queries, checked against the schema and the access table. */
 export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStore; settings: Settings }) {
   const kept = new ReadCache(READ_CACHE_BYTES)
+  const readingDays = new ReadingDays(deps.store)
 
   app.post('/api/db', async (request, reply) => {
     if (!isObject(request.body)) throw fail.badRequest('请求须为一个 JSON 对象')
@@ -335,7 +346,12 @@ export function databaseRoutes(app: FastifyInstance, deps: { store: DocumentStor
     const decision = await authorize(checked, caller, deps.store)
     if ('nothing' in decision) return { errCode: 0, errMsg: '', ...nothingFound[checked.op] }
     const key = keptReadKey(decision.run)
-    if (!key) return { errCode: 0, errMsg: '', ...(await run(deps.store, decision.run)) }
+    if (!key) {
+      const answer = await run(deps.store, decision.run)
+      // Reading on two days makes an invited fan count toward star levels (domain/fission.ts).
+      if (caller && openedABook(decision.run, answer)) await readingDays.note(caller, now())
+      return { errCode: 0, errMsg: '', ...answer }
+    }
     // The stamp is read first: a write that lands while the answer is built leaves it under the older stamp.
     const stamp = await deps.store.stamp(decision.run.collection)
     const answer =

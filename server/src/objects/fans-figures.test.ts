@@ -3,7 +3,7 @@ import { DAY_MS } from '@solvane/contract'
 import { issueToken } from '../account/tokens.ts'
 import { createAccount } from '../account/users.ts'
 import { clock, now } from '../clock.ts'
-import { grantPackage, keepFiguresFromNowOn, recountReadValues } from '../domain/fission.ts'
+import { countTowardStar, grantPackage, keepFiguresFromNowOn, recountReadValues } from '../domain/fission.ts'
 import { sweepEndedPackages } from '../domain/package-ends.ts'
 import { openPostgresStore } from '../store/postgres.ts'
 import { dropSchema, freshSchemaName } from '../store/postgres-testing.ts'
@@ -40,6 +40,8 @@ describe.each(engines)('fans figures on %s', (engine, postgresUrl) => {
       password: 'secret123',
       inviteCode: inviter?.code,
     })
+    // Every fan here has read on two days: each counts toward the star levels above him.
+    await countTowardStar(server.store, account._id)
     const token = issueToken(server.settings.tokenSecret, {
       uid: account._id,
       epoch: 0,

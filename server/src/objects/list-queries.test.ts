@@ -166,7 +166,7 @@ describe.each(engines)('lists on %s', (engine, postgresUrl) => {
   })
 
   it.skipIf(skip)(
-    'get_requeset_list, with full mobiles for a friend either way and a group mate only',
+    'get_requeset_list, with full mobiles for an active friend and a group mate only',
     async () => {
       let senders: Record<string, Person> = {}
       const large = await sameCostAtBothSizes(
@@ -176,7 +176,8 @@ describe.each(engines)('lists on %s', (engine, postgresUrl) => {
           senders = { friend: friend!, oneWay: oneWay!, mate: members[0]!, stranger: stranger! }
           await store.inner.insertMany('my-chat-friendship', [
             { user_id: me.uid, friend_id: friend!.uid, status: 1, createTime: 1 },
-            // Only his record of the friendship is left: he still counts as one who may see it.
+            { user_id: friend!.uid, friend_id: me.uid, status: 1, createTime: 1 },
+            // Only his blocked record of an ended friendship is left: the number is masked again.
             { user_id: oneWay!.uid, friend_id: me.uid, status: 2, createTime: 1 },
           ])
           const from = [friend, oneWay, members[0], stranger, ...others].filter(Boolean) as Person[]
@@ -198,7 +199,7 @@ describe.each(engines)('lists on %s', (engine, postgresUrl) => {
         large.body.find((r: { send_uid: { _id: string }[] }) => r.send_uid[0]?._id === p.uid)?.send_uid[0]
           .mobile
       expect(mobileOf(senders.friend!)).toBe(senders.friend!.mobile)
-      expect(mobileOf(senders.oneWay!)).toBe(senders.oneWay!.mobile)
+      expect(mobileOf(senders.oneWay!)).toMatch(/^\d{3}\*{4}\d{4}$/)
       expect(mobileOf(senders.mate!)).toBe(senders.mate!.mobile)
       expect(mobileOf(senders.stranger!)).toMatch(/^\d{3}\*{4}\d{4}$/)
     },

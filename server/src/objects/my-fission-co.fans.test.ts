@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
-import { grantPackage, offerReadPoint } from '../domain/fission.ts'
+import { countTowardStar, grantPackage, offerReadPoint } from '../domain/fission.ts'
 import { newId } from '../random.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
@@ -113,6 +113,8 @@ describe('get_direct_son_info', () => {
     const root = await join()
     const members = [await join(root), await join(root)]
     members.push(await join(members[0]))
+    // Fans who have read on two days, so that they count toward the star level.
+    for (const member of members) await countTowardStar(server.store, member.uid)
     await holds(members[2] as Member, 3)
     const read = await server.post(
       '/api/db',

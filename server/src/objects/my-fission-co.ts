@@ -4,6 +4,7 @@ import { consumeSmsCode } from '../account/sms.ts'
 import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
 import { FACE_CHECK_TTL_MS, FaceText, identityKey } from '../domain/face.ts'
+import { countTowardStar } from '../domain/fission.ts'
 import { refusalAnswer } from '../domain/refusal.ts'
 import { TRADE_PWD_DIGEST } from '../domain/trade-pwd.ts'
 import { defineObject, method } from './define.ts'
@@ -160,6 +161,7 @@ const update_realname_level = method({
       )
       if (!updated) return refusalAnswer(FaceText.noRecord)
       await tx.remove('my-face-check', { UID: uid, stage: 'passed' })
+      await countTowardStar(tx, uid)
       return { errCode: 0, errMsg: FaceText.levelDone, success: true }
     })
   },

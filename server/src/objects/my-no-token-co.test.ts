@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../testing.ts'
 
 let server: TestServer
 const PASSWORD = 'secret123'
-type Name = 'owner' | 'friend' | 'fan' | 'groupmate' | 'stranger' | 'elsewhere'
+type Name = 'owner' | 'friend' | 'blocked' | 'halfway' | 'exfriend' | 'groupmate' | 'stranger' | 'elsewhere'
 const ids = {} as Record<Name, string>
 const tokens = {} as Record<Name, string>
 const codes = {} as Record<Name, string>
@@ -16,7 +16,16 @@ const call = (method: string, args: unknown, token?: string) =>
 
 beforeAll(async () => {
   server = await startTestServer()
-  const names: Name[] = ['owner', 'friend', 'fan', 'groupmate', 'stranger', 'elsewhere']
+  const names: Name[] = [
+    'owner',
+    'friend',
+    'blocked',
+    'halfway',
+    'exfriend',
+    'groupmate',
+    'stranger',
+    'elsewhere',
+  ]
   for (const [i, name] of names.entries()) {
     const user = await createAccount(server.store, {
       username: name,
@@ -31,19 +40,23 @@ beforeAll(async () => {
     ).body.token
   }
   const t = Date.now()
-  // A friendship stored in one direction only still counts, whichever way round it is.
-  await server.store.insert('my-chat-friendship', {
-    user_id: ids.owner,
-    friend_id: ids.friend,
-    status: 1,
+  // Each friendship has a record per side: active (1) or blocked (2).
+  const friendship = (user: Name, friend: Name, status: number) => ({
+    user_id: ids[user],
+    friend_id: ids[friend],
+    status,
     createTime: t,
   })
-  await server.store.insert('my-chat-friendship', {
-    user_id: ids.fan,
-    friend_id: ids.owner,
-    status: 2,
-    createTime: t,
-  })
+  await server.store.insertMany('my-chat-friendship', [
+    friendship('owner', 'friend', 1),
+    friendship('friend', 'owner', 1),
+    friendship('owner', 'blocked', 2),
+    friendship('blocked', 'owner', 2),
+    friendship('halfway', 'owner', 1),
+    friendship('owner', 'halfway', 2),
+    friendship('owner', 'exfriend', 1),
+    friendship('exfriend', 'owner', 1),
+  ])
   groupId = await server.store.insert('my-chat-group', {
     name: '书友群',
     avatar: '',
@@ -79,16 +92,36 @@ describe('get_basic_user_info', () => {
   })
 
   it.each([
-    ['nobody signed in', undefined, '138****8000'],
-    ['the user', 'owner', '13800138000'],
-    ['a friend who holds the friendship record', 'friend', '13800138000'],
-    ['a user whose friendship record only the other side holds', 'fan', '13800138000'],
-    ['a member of a shared group, even a muted one', 'groupmate', '13800138000'],
-    ['a stranger', 'stranger', '138****8000'],
-    ['a member of another group', 'elsewhere', '138****8000'],
-  ] as const)('gives the mobile number to %s as %s', async (_who, viewer, mobile) => {
+    ['nobody signed in', '138****8000', undefined],
+    ['the user', '13800138000', 'owner'],
+    ['a friend, the friendship active on both sides', '13800138000', 'friend'],
+    ['a blocked friend', '138****8000', 'blocked'],
+    ['a friend whom the owner blocked on his side only', '138****8000', 'halfway'],
+    ['a member of a shared group, even a muted one', '13800138000', 'groupmate'],
+    ['a stranger', '138****8000', 'stranger'],
+    ['a member of another group', '138****8000', 'elsewhere'],
+  ] as const)('shows %s the number as %s', async (_who, mobile, viewer) => {
     const answer = await call('get_basic_user_info', { uid: ids.owner }, viewer && tokens[viewer])
     expect(answer.body.data.mobile).toBe(mobile)
+  })
+
+  it('masks the numbers of both sides once one of them ends the friendship', async () => {
+    const sees = async (viewer: Name, target: Name) =>
+      (await call('get_basic_user_info', { uid: ids[target] }, tokens[viewer])).body.data.mobile
+    expect([await sees('exfriend', 'owner'), await sees('owner', 'exfriend')]).toEqual([
+      '13800138000',
+      '13800138004',
+    ])
+    const ended = await server.post(
+      '/api/co/my-chat-co/delete_friend',
+      { friend_id: ids.owner },
+      tokens.exfriend,
+    )
+    expect(ended.body.errCode).toBe(0)
+    expect([await sees('exfriend', 'owner'), await sees('owner', 'exfriend')]).toEqual([
+      '138****8000',
+      '138****8004',
+    ])
   })
 
   it.each([['ffffffffffffffffffffffff'], ['not-an-id']])(

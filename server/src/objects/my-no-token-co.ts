@@ -4,6 +4,8 @@ import type { DocumentStore } from '../store/types.ts'
 import { defineObject, method } from './define.ts'
 
 const uid = z.string().min(1).max(64)
+/** A friendship record's status while that side keeps the friendship. */
+const ACTIVE_FRIENDSHIP = 1
 /** Groups of one user looked at when deciding whether two users share one. */
 const MAX_GROUPS_CHECKED = 1000
 /** Shared memberships read at most; one missed leaves a number masked, never shows one. */
@@ -17,8 +19,9 @@ export function maskMobile(mobile: string): string {
 
 /**
  * Which of `targets` may show `viewer` their full mobile number: the viewer himself, his friends
- * (a friendship record either way) and those in a group with him. At most four reads, however
- * many targets: each asks about all the targets not yet settled.
+ * while the friendship is active on both sides (ended or blocked on either, it shows no more),
+ * and those in a group with him. At most four reads, however many targets: each asks about all
+ * the targets not yet settled.
  */
 export async function mobileVisibleTo(
   store: DocumentStore,
@@ -37,18 +40,19 @@ export async function mobileVisibleTo(
   }
   if (!open.length) return visible
   const mine = await store.find('my-chat-friendship', {
-    where: { user_id: viewer, friend_id: { $in: open } },
+    where: { user_id: viewer, friend_id: { $in: open }, status: ACTIVE_FRIENDSHIP },
     field: ['friend_id'],
     limit: open.length,
   })
-  settle(mine.map((f) => f.friend_id))
-  if (!open.length) return visible
-  const theirs = await store.find('my-chat-friendship', {
-    where: { friend_id: viewer, user_id: { $in: open } },
-    field: ['user_id'],
-    limit: open.length,
-  })
-  settle(theirs.map((f) => f.user_id))
+  const befriended = mine.map((f) => f.friend_id).filter((id): id is string => typeof id === 'string')
+  if (befriended.length) {
+    const theirs = await store.find('my-chat-friendship', {
+      where: { friend_id: viewer, user_id: { $in: befriended }, status: ACTIVE_FRIENDSHIP },
+      field: ['user_id'],
+      limit: befriended.length,
+    })
+    settle(theirs.map((f) => f.user_id))
+  }
   if (!open.length) return visible
   const groups = await store.find('my-chat-group-members', {
     where: { member_id: viewer },

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createAccount } from '../account/users.ts'
+import { countTowardStar } from '../domain/fission.ts'
 import { REWARDS, RewardText } from '../domain/rewards.ts'
+import { countingStore, type CountingStore } from '../store/counting.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { TEST_PACKAGE_OFFERS } from './wallet.testing.ts'
 
 let server: TestServer
+let counting: CountingStore
 let counter = 0
 
 interface Member {
@@ -33,7 +36,7 @@ const setLevel = (member: Member, realname_lv: number) =>
   server.store.update('my-fission', { UID: member.uid }, { set: { realname_lv } })
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({}, { wrapStore: (store) => (counting = countingStore(store)) })
   await server.store.insertMany('my-task-package-info', TEST_PACKAGE_OFFERS)
 })
 afterAll(() => server.close())
@@ -92,8 +95,10 @@ describe('claim_first_upgrade_rewards', () => {
   it('grants an 初级阅读包 once the team of three makes star level 2, and only once', async () => {
     const user = await join()
     const fan = await join(user)
-    await join(user)
-    await join(fan)
+    const team = [fan, await join(user), await join(fan)]
+    expect((await claim(user, 'claim_first_upgrade_rewards')).body.errMsg).toBe(RewardText.needStar)
+    // Fans who have read on two days count toward the star level.
+    for (const member of team) await countTowardStar(server.store, member.uid)
     const first = await claim(user, 'claim_first_upgrade_rewards')
     expect(first.body).toEqual({ errCode: 0, errMsg: '领取成功，获得「初级阅读包」', success: true })
     expect((await claim(user, 'claim_first_upgrade_rewards')).body.errMsg).toBe(REWARDS.first_upgrade.taken)
@@ -101,6 +106,54 @@ describe('claim_first_upgrade_rewards', () => {
     // The two rewards are separate: the upgrade does not use up the real-name reward.
     await setLevel(user, 2)
     expect((await claim(user, 'claim_realname_rewards')).body.success).toBe(true)
+  })
+
+  const WRITES = new Set(['insert', 'insertMany', 'insertIfAbsent', 'update', 'modify', 'remove'])
+  /** Every record the claim could touch, as stored. */
+  const snapshot = async (member: Member) =>
+    Promise.all([
+      server.store.find('my-fission', { orderBy: [['_id', 'asc']], limit: 1000 }),
+      server.store.find('my-reward-claim', { where: { UID: member.uid } }),
+      packagesOf(member),
+    ])
+
+  it.each([
+    [
+      'star level 1 with a higher level stored by hand',
+      async () => {
+        const user = await join()
+        await join(user)
+        await server.store.update('my-fission', { UID: user.uid }, { set: { user_star_level: 3 } })
+        return user
+      },
+      RewardText.needStar,
+    ],
+    [
+      'three fans who do not count yet',
+      async () => {
+        const user = await join()
+        for (let i = 0; i < 3; i++) await join(user)
+        return user
+      },
+      RewardText.needStar,
+    ],
+    [
+      'the reward taken before',
+      async () => {
+        const user = await join()
+        for (let i = 0; i < 3; i++) await countTowardStar(server.store, (await join(user)).uid)
+        expect((await claim(user, 'claim_first_upgrade_rewards')).body.success).toBe(true)
+        return user
+      },
+      REWARDS.first_upgrade.taken,
+    ],
+  ])('a refusal for %s writes nothing', async (_why, prepare, text) => {
+    const user = await prepare()
+    const before = await snapshot(user)
+    const { result, queries } = await counting.measure(() => claim(user, 'claim_first_upgrade_rewards'))
+    expect(result.body).toEqual({ errCode: 0, errMsg: text, success: false })
+    expect(queries.filter((q) => WRITES.has(q.op))).toEqual([])
+    expect(await snapshot(user)).toEqual(before)
   })
 
   it('needs a login', async () => {

@@ -187,9 +187,9 @@ const claim_first_upgrade_rewards = method({
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {
       // From the kept counters themselves, so that a shown level changed by hand grants nothing.
-      const self = await tx.findOne('my-fission', { UID: uid }, ['total_num_of_son', 'team_read_hundredths'])
+      const self = await tx.findOne('my-fission', { UID: uid }, ['star_fans', 'team_read_hundredths'])
       if (!self) return RewardText.noRecord
-      const level = starLevel(num(self.total_num_of_son), num(self.team_read_hundredths) / 100)
+      const level = starLevel(num(self.star_fans), num(self.team_read_hundredths) / 100)
       return level > 1 ? undefined : RewardText.needStar
     })
   },

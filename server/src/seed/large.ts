@@ -492,6 +492,9 @@ export async function seedLarge(
             ),
             num_of_direct_son: direct[u],
             total_num_of_son: team[u],
+            // Every reader of the set has read on two days: each counts toward the star levels above him.
+            star_fans: team[u],
+            counts_for_star: true,
             user_star_level: starLevel(team[u] as number, 0),
           })
           await property.add({ _id: largeId(KIND.property, u), ...newPropertyRecord(uid) })

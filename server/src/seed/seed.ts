@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
-import { grantPackage, packageReadPoint } from '../domain/fission.ts'
+import { countTowardStar, grantPackage, packageReadPoint } from '../domain/fission.ts'
 import { newPackage } from '../domain/tasks.ts'
 import { conversationKey, ImData } from '../im/data.ts'
 import { notificationOf } from '../im/notification.ts'
@@ -220,6 +220,9 @@ export async function seedDemoData(store: DocumentStore, settings: Settings): Pr
         },
       )
     }
+
+    // The demo fans have read on two days, so that they count toward the reader's star level.
+    for (const user of DEMO_USERS) if ('invitedBy' in user) await countTowardStar(tx, uid[user.username])
 
     await tx.insertMany(
       'my-chat-friendship',

@@ -137,12 +137,24 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
       idcard: 'string',
       self_read_hundredths: 'number',
       team_read_hundredths: 'number',
+      star_fans: 'number',
+      counts_for_star: 'boolean',
+      first_read_day: 'number',
     },
     // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
     indexes: [['parent_UID', 'createTime', '_id']],
     unique: [['UID']],
-    // The counters behind the shown reading values (domain/fission.ts) stay on the server.
-    hidden: ['trade_pwd', 'realname', 'idcard', 'self_read_hundredths', 'team_read_hundredths'],
+    // The counters behind the shown reading values and star level (domain/fission.ts) stay on the server.
+    hidden: [
+      'trade_pwd',
+      'realname',
+      'idcard',
+      'self_read_hundredths',
+      'team_read_hundredths',
+      'star_fans',
+      'counts_for_star',
+      'first_read_day',
+    ],
   },
   'my-user-property': {
     fields: {
@@ -215,8 +227,6 @@ export const serverCollections = {
       register_date: 'number',
       token_epoch: 'number',
       status: 'number',
-      login_failures: 'json',
-      login_locked_until: 'number',
     },
     indexes: [],
     unique: [['username_key'], ['invite_code_key'], ['mobile']],
@@ -233,6 +243,23 @@ export const serverCollections = {
       createTime: 'number',
     },
     indexes: [['mobile', 'scene', 'createTime']],
+  },
+  /**
+   * Allowances against abuse (`account/limits.ts`), one record per key: units taken in the window
+   * from `window_start` to `window_end`, failures among them, and the user a key belongs to.
+   */
+  'account-limits': {
+    fields: {
+      ...id,
+      key: 'string',
+      count: 'number',
+      failures: 'number',
+      window_start: 'number',
+      window_end: 'number',
+      account: 'string',
+    },
+    indexes: [['account'], ['window_end']],
+    unique: [['key']],
   },
   'my-task-package': {
     fields: {
