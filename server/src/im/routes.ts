@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import type { Duplex } from 'node:stream'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import {
+  ErrorCode,
   IM_PATH,
   IM_PROTOCOL,
   IM_TOKEN_PROTOCOL_PREFIX,
@@ -11,6 +13,7 @@ import {
   type ImOp,
 } from '@solvane/contract'
 import { callerOf } from '../api/caller.ts'
+import { rawEnvelopeAnswer } from '../api/security-headers.ts'
 import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -88,6 +91,12 @@ export async function imRoutes(
         handleProtocols: (protocols) => (protocols.has(IM_PROTOCOL) ? IM_PROTOCOL : false),
       },
     })
+    // A handshake the socket library refuses (no key, an unknown version) answers an envelope too.
+    scope.websocketServer.on('wsClientError', (error: Error, socket: Duplex) => {
+      if (socket.writable)
+        socket.end(rawEnvelopeAnswer(400, ErrorCode.BAD_REQUEST, `WebSocket 握手格式错误：${error.message}`))
+      socket.once('finish', () => socket.destroy())
+    })
 
     scope.addHook('preValidation', async (request) => {
       if (!originAllowed(request, settings)) throw fail.forbidden('不允许从这个来源连接')
@@ -99,6 +108,7 @@ export async function imRoutes(
         settings,
       )
       if (!request.imUid) throw fail.invalidToken('not signed in')
+      if (!request.ws) throw fail.badRequest('请以 WebSocket 连接')
     })
 
     scope.get(IM_PATH, { websocket: true }, (socket, request) => {
