@@ -12,14 +12,19 @@ import {
   type ImAnswer,
   type ImOp,
 } from '@solvane/contract'
+import { readToken } from '../account/tokens.ts'
 import { callerOf } from '../api/caller.ts'
 import { rawEnvelopeAnswer } from '../api/security-headers.ts'
+import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { ImError } from './errors.ts'
 import { localFanOut, redisFanOut, type FanOut } from './fanout.ts'
+import { closeExpired, TokenExpiry } from './expiry.ts'
+import { GroupChannelGate } from './group-channels.ts'
 import { Hub, type Session } from './hub.ts'
+import { GroupMembers } from './members.ts'
 import { registerService, unregisterService } from './moderation.ts'
 import { ImService, isOp } from './service.ts'
 
@@ -31,6 +36,8 @@ const MAX_PENDING = 100
 declare module 'fastify' {
   interface FastifyRequest {
     imUid?: string
+    /** When the login token that opened the socket expires (ms, server clock). */
+    imTokenExpiry?: number
   }
 }
 
@@ -70,7 +77,8 @@ export async function imRoutes(
   app: FastifyInstance,
   { store, settings }: { store: DocumentStore; settings: Settings },
 ): Promise<ImService> {
-  const hub = new Hub()
+  const hub = new Hub(new GroupChannelGate(new GroupMembers(store), app.log))
+  const expiry = new TokenExpiry()
   const fanOut: FanOut = settings.redisUrl
     ? await redisFanOut(settings.redisUrl, hub, app.log)
     : localFanOut(hub)
@@ -80,6 +88,7 @@ export async function imRoutes(
   await service.data.warmUp()
   registerService(service)
   app.addHook('onClose', async () => {
+    expiry.stop()
     unregisterService(service)
     await fanOut.close()
   })
@@ -108,6 +117,9 @@ export async function imRoutes(
         settings,
       )
       if (!request.imUid) throw fail.invalidToken('not signed in')
+      const claims = readToken(settings.tokenSecret, token)
+      if ('error' in claims) throw fail.invalidToken(claims.error)
+      request.imTokenExpiry = claims.exp
       if (!request.ws) throw fail.badRequest('请以 WebSocket 连接')
     })
 
@@ -123,8 +135,13 @@ export async function imRoutes(
       }
       let queue: Promise<void> = Promise.resolve()
       let pending = 0
+      const expiresAt = request.imTokenExpiry as number
+      const tokenExpired = () => now() >= expiresAt
+      expiry.watch(socket, expiresAt)
 
       const run = async (id: number, op: ImOp, args: unknown) => {
+        // Requests still queued when the token expired are dropped with their socket.
+        if (tokenExpired()) return closeExpired(socket)
         try {
           if (!session.connected && op !== 'connect') {
             throw new ImError(ImCode.NOT_CONNECTED, '请先连接（imConnect）')
@@ -145,6 +162,8 @@ export async function imRoutes(
       }
 
       socket.on('message', (raw: RawData, isBinary: boolean) => {
+        // A frame that comes before the expiry's timer has fired is not run either.
+        if (tokenExpired()) return closeExpired(socket)
         let frame: { id?: unknown; op?: unknown; args?: unknown }
         try {
           if (isBinary) throw new Error('binary')
