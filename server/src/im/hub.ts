@@ -142,16 +142,10 @@ export class Hub {
     if (!subscribers) return
     const frame = Buffer.from(text)
     const owner = channel.slice(0, -'-my'.length)
-    let othersListen = false
-    for (const session of subscribers) {
-      if (session.uid === owner) this.send(session, frame)
-      else othersListen = true
-    }
-    if (!othersListen) return
-    this.groupChannels.withMembers(channel, owner, (members) => {
+    const othersListen = [...subscribers].some((session) => session.uid !== owner)
+    this.groupChannels.inOrder(channel, othersListen ? owner : undefined, (members) => {
       for (const session of [...(this.channels.get(channel) ?? [])]) {
-        if (session.uid === owner) continue
-        if (members.has(session.uid)) this.send(session, frame)
+        if (session.uid === owner || members?.has(session.uid)) this.send(session, frame)
         else this.unsubscribe(session, channel)
       }
     })
