@@ -47,8 +47,10 @@ const UNREADABLE: [number, ErrorCodeName, string] = [
 function onClientError(error: Error & { code?: string }, socket: Socket) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return
   const [status, code, text] = CLIENT_ERRORS[error.code ?? ''] ?? UNREADABLE
-  if (socket.writable) socket.write(rawEnvelopeAnswer(status, code, text))
-  socket.destroy(error)
+  if (!socket.writable) return socket.destroy(error)
+  // Ended rather than destroyed, so that the answer is written out before the connection goes.
+  socket.once('finish', () => socket.destroy())
+  socket.end(rawEnvelopeAnswer(status, code, text))
 }
 
 export interface AppDeps {
