@@ -161,7 +161,8 @@ function persistentSecret(
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const dataDir = path.resolve(root, env.DATA_DIR ?? 'data')
-  mkdirSync(dataDir, { recursive: true })
+  // For the server's user alone: what it keeps here is secret or personal (data-files.ts).
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const production = env.NODE_ENV === 'production'
   const appDist = path.resolve(root, env.APP_DIST ?? 'app/dist')
   return {

@@ -11,6 +11,7 @@ import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { requireCaller } from './caller.ts'
+import { MEDIA_POLICY } from './security-headers.ts'
 
 /** Stored media, by the extension that the recognised type was given. */
 export const MEDIA_TYPES = {
@@ -120,13 +121,27 @@ function parseRange(
   return { start, end }
 }
 
+/**
+ * What a failure while reading an upload says to the caller. The file system's own failures
+ * (a full disk, say) are the server's and stay so; anything else came from the body itself,
+ * too many parts, or cut short or malformed: a refusal, never a 500.
+ */
+function bodyFault(error: unknown): unknown {
+  if (error instanceof AppError) return error
+  const { syscall, statusCode } = error as { syscall?: unknown; statusCode?: unknown }
+  if (typeof syscall === 'string') return error
+  if (statusCode === 413)
+    return new AppError(ErrorCode.PAYLOAD_TOO_LARGE, '上传内容过多：一次只能上传一个文件')
+  return fail.badRequest('上传内容不完整或格式不对，请重新上传')
+}
+
 /** POST /api/upload (one picture, video or audio file) and GET /media/:name. */
 export async function uploadRoutes(
   app: FastifyInstance,
   { store, settings }: { store: DocumentStore; settings: Settings },
 ) {
   const mediaDir = settings.mediaDir
-  if (mediaDir) mkdirSync(mediaDir, { recursive: true })
+  if (mediaDir) mkdirSync(mediaDir, { recursive: true, mode: 0o700 })
   const limitText = `文件不能超过 ${megabytes(settings.uploadLimit)} MB`
   const kindLimit = (extension: MediaExtension) => {
     const kind = mediaKindOf(extension)
@@ -152,7 +167,9 @@ export async function uploadRoutes(
       if (!mediaDir)
         return reply.status(507).send({ errCode: 507, errMsg: '服务器未配置媒体存储，暂不能上传文件' })
       if (!request.isMultipart()) throw fail.badRequest('请以 multipart/form-data 上传一个文件')
-      const part = await request.file()
+      const part = await request.file().catch((error: unknown) => {
+        throw bodyFault(error)
+      })
       if (!part) throw fail.invalid('请选择要上传的文件')
 
       const name = randomBytes(16).toString('hex')
@@ -171,8 +188,11 @@ export async function uploadRoutes(
           done(null, tooLarge ? undefined : chunk)
         },
       })
+      const kept = createWriteStream(partial, { flags: 'wx', mode: 0o600 })
       try {
-        await pipeline(part.file, tap, createWriteStream(partial, { flags: 'wx' }))
+        await pipeline(part.file, tap, kept).catch((error: unknown) => {
+          throw bodyFault(error)
+        })
         if (part.file.truncated) throw new AppError(ErrorCode.PAYLOAD_TOO_LARGE, limitText)
         if (tooLarge) throw tooLarge
         const extension = sniffMedia(head, part.mimetype)
@@ -185,6 +205,9 @@ export async function uploadRoutes(
         await rename(partial, path.join(mediaDir, stored))
         return { errCode: 0, errMsg: '', url: `/media/${stored}`, type: MEDIA_TYPES[extension], size }
       } catch (error) {
+        // A body that fails at once can fail before the file is even opened: removed before
+        // then, it would be created after and stay.
+        if (!kept.closed) await new Promise<void>((resolve) => kept.once('close', () => resolve()))
         await rm(partial, { force: true })
         throw error
       }
@@ -208,7 +231,7 @@ export async function uploadRoutes(
     }
     reply
       .header('content-type', MEDIA_TYPES[path.extname(name).slice(1) as MediaExtension])
-      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', MEDIA_POLICY)
       // Names are random and never reused, so a stored file never changes.
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import type { GroupChannelGate } from './group-channels.ts'
 
 /** One open socket of a signed-in user. */
 export interface Session {
@@ -16,6 +17,8 @@ export interface Session {
 
 /** The close code of a socket whose user's tokens were voided (signed out, password changed). */
 export const IM_CLOSE_SIGNED_OUT = 4001
+/** The close code of a socket whose login token expired while it was open. */
+export const IM_CLOSE_TOKEN_EXPIRED = 4002
 
 /** A socket whose unsent frames pile up beyond this is too slow to keep; it reconnects and catches up. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
@@ -24,6 +27,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 export class Hub {
   private readonly users = new Map<string, Set<Session>>()
   private readonly channels = new Map<string, Set<Session>>()
+
+  constructor(readonly groupChannels: GroupChannelGate) {}
 
   add(session: Session): void {
     let set = this.users.get(session.uid)
@@ -47,6 +52,13 @@ export class Hub {
     let set = this.channels.get(channel)
     if (!set) this.channels.set(channel, (set = new Set()))
     set.add(session)
+  }
+
+  unsubscribe(session: Session, channel: string): void {
+    session.channels.delete(channel)
+    const subscribers = this.channels.get(channel)
+    subscribers?.delete(session)
+    if (subscribers?.size === 0) this.channels.delete(channel)
   }
 
   sessionsOf(uid: string): Iterable<Session> {
@@ -120,8 +132,22 @@ export class Hub {
     }
   }
 
+  /**
+   * Sends a frame to the channel's subscribers. A user's own channel (`<uid>-my`) has him alone;
+   * a group's channel is heard only by those who are its members now, as the database holds
+   * them: one removed since he subscribed hears nothing more and is taken off the channel.
+   */
   deliverToChannel(channel: string, text: string): void {
+    const subscribers = this.channels.get(channel)
+    if (!subscribers) return
     const frame = Buffer.from(text)
-    for (const session of this.channels.get(channel) ?? []) this.send(session, frame)
+    const owner = channel.slice(0, -'-my'.length)
+    const othersListen = [...subscribers].some((session) => session.uid !== owner)
+    this.groupChannels.inOrder(channel, othersListen ? owner : undefined, (members) => {
+      for (const session of [...(this.channels.get(channel) ?? [])]) {
+        if (session.uid === owner || members?.has(session.uid)) this.send(session, frame)
+        else this.unsubscribe(session, channel)
+      }
+    })
   }
 }

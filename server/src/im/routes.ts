@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import type { Duplex } from 'node:stream'
 import websocket from '@fastify/websocket'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import {
+  ErrorCode,
   IM_PATH,
   IM_PROTOCOL,
   IM_TOKEN_PROTOCOL_PREFIX,
@@ -10,13 +12,19 @@ import {
   type ImAnswer,
   type ImOp,
 } from '@solvane/contract'
+import { readToken } from '../account/tokens.ts'
 import { callerOf } from '../api/caller.ts'
+import { rawEnvelopeAnswer } from '../api/security-headers.ts'
+import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { ImError } from './errors.ts'
 import { localFanOut, redisFanOut, type FanOut } from './fanout.ts'
+import { closeExpired, TokenExpiry } from './expiry.ts'
+import { GroupChannelGate } from './group-channels.ts'
 import { Hub, type Session } from './hub.ts'
+import { GroupMembers } from './members.ts'
 import { registerService, unregisterService } from './moderation.ts'
 import { ImService, isOp } from './service.ts'
 
@@ -28,6 +36,8 @@ const MAX_PENDING = 100
 declare module 'fastify' {
   interface FastifyRequest {
     imUid?: string
+    /** When the login token that opened the socket expires (ms, server clock). */
+    imTokenExpiry?: number
   }
 }
 
@@ -67,7 +77,8 @@ export async function imRoutes(
   app: FastifyInstance,
   { store, settings }: { store: DocumentStore; settings: Settings },
 ): Promise<ImService> {
-  const hub = new Hub()
+  const hub = new Hub(new GroupChannelGate(new GroupMembers(store), app.log))
+  const expiry = new TokenExpiry()
   const fanOut: FanOut = settings.redisUrl
     ? await redisFanOut(settings.redisUrl, hub, app.log)
     : localFanOut(hub)
@@ -77,6 +88,7 @@ export async function imRoutes(
   await service.data.warmUp()
   registerService(service)
   app.addHook('onClose', async () => {
+    expiry.stop()
     unregisterService(service)
     await fanOut.close()
   })
@@ -87,6 +99,12 @@ export async function imRoutes(
         maxPayload: IM_MAX_PAYLOAD,
         handleProtocols: (protocols) => (protocols.has(IM_PROTOCOL) ? IM_PROTOCOL : false),
       },
+    })
+    // A handshake the socket library refuses (no key, an unknown version) answers an envelope too.
+    scope.websocketServer.on('wsClientError', (error: Error, socket: Duplex) => {
+      if (socket.writable)
+        socket.end(rawEnvelopeAnswer(400, ErrorCode.BAD_REQUEST, `WebSocket 握手格式错误：${error.message}`))
+      socket.once('finish', () => socket.destroy())
     })
 
     scope.addHook('preValidation', async (request) => {
@@ -99,6 +117,10 @@ export async function imRoutes(
         settings,
       )
       if (!request.imUid) throw fail.invalidToken('not signed in')
+      const claims = readToken(settings.tokenSecret, token)
+      if ('error' in claims) throw fail.invalidToken(claims.error)
+      request.imTokenExpiry = claims.exp
+      if (!request.ws) throw fail.badRequest('请以 WebSocket 连接')
     })
 
     scope.get(IM_PATH, { websocket: true }, (socket, request) => {
@@ -113,8 +135,13 @@ export async function imRoutes(
       }
       let queue: Promise<void> = Promise.resolve()
       let pending = 0
+      const expiresAt = request.imTokenExpiry as number
+      const tokenExpired = () => now() >= expiresAt
+      expiry.watch(socket, expiresAt)
 
       const run = async (id: number, op: ImOp, args: unknown) => {
+        // Requests still queued when the token expired are dropped with their socket.
+        if (tokenExpired()) return closeExpired(socket)
         try {
           if (!session.connected && op !== 'connect') {
             throw new ImError(ImCode.NOT_CONNECTED, '请先连接（imConnect）')
@@ -135,6 +162,8 @@ export async function imRoutes(
       }
 
       socket.on('message', (raw: RawData, isBinary: boolean) => {
+        // A frame that comes before the expiry's timer has fired is not run either.
+        if (tokenExpired()) return closeExpired(socket)
         let frame: { id?: unknown; op?: unknown; args?: unknown }
         try {
           if (isBinary) throw new Error('binary')

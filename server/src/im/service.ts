@@ -25,7 +25,7 @@ import type { FanOut } from './fanout.ts'
 import type { Hub, Session } from './hub.ts'
 import { mediaPayload } from './media.ts'
 import { notificationOf } from './notification.ts'
-import { GroupMembers } from './members.ts'
+import type { GroupMembers } from './members.ts'
 import { chatPerson, maySpeak, membershipOf } from './people.ts'
 
 const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
@@ -127,7 +127,7 @@ export class ImService {
     readonly log: FastifyBaseLogger,
   ) {
     this.data = new ImData(store)
-    this.members = new GroupMembers(store)
+    this.members = hub.groupChannels.members
   }
 
   private push(uids: string[], push: ImPush, options?: { groupId?: string; except?: string }) {
