@@ -10,13 +10,13 @@ export default defineConfig({
     root,
     projects: [
       { test: { name: 'reliability', include: ['server/src/reliability/*.test.ts'], ...options } },
-      // With a PostgreSQL at hand, the money mix runs on it too: its transactions run side by side.
+      // With a PostgreSQL at hand, the money mix and the access matrix run on it too.
       ...(process.env.DATABASE_URL
         ? [
             {
               test: {
                 name: 'reliability on postgres',
-                include: ['server/src/reliability/money.test.ts'],
+                include: ['server/src/reliability/money.test.ts', 'server/src/reliability/access.test.ts'],
                 env: { TEST_STORE: 'postgres' },
                 ...options,
               },
