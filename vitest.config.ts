@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 
 // Unit and server tests. Browser tests live in e2e/ and run with their own config.
 export default defineConfig({
@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/src/**/*.test.ts'],
+          // The reliability suite has a config of its own (`npm run test:reliability`).
+          exclude: [...configDefaults.exclude, 'server/src/reliability/**'],
           environment: 'node',
           testTimeout: 20000,
         },

@@ -5,6 +5,12 @@ import type { DocumentStore } from '../store/types.ts'
 export const LEDGER_TYPE = { jinbi: 1, shuquan: 2 } as const
 export type Balance = keyof typeof LEDGER_TYPE
 
+/**
+ * How every change of money runs: the accounts it reads locked (`lockAccounts`), and its commit
+ * on disk before it is answered, so that an acknowledged payment survives a power cut.
+ */
+export const MONEY_TRANSACTION = { isolation: 'locking', durable: true } as const
+
 export interface BalanceChange {
   uid: string
   balance: Balance
@@ -23,7 +29,7 @@ export interface BalanceChange {
  */
 export async function changeBalance(store: DocumentStore, change: BalanceChange): Promise<boolean> {
   // The guarded update decides alone and locks its record: nothing needs a serializable snapshot.
-  return store.transaction((tx) => changeBalanceWithin(tx, change), { isolation: 'locking' })
+  return store.transaction((tx) => changeBalanceWithin(tx, change), MONEY_TRANSACTION)
 }
 
 /**

@@ -36,22 +36,25 @@ export async function claimOnce(
   refusal: (tx: DocumentStore) => Promise<string | undefined>,
 ) {
   try {
-    return await store.transaction(async (tx) => {
-      const why = await refusal(tx)
-      if (why) return refusalAnswer(why)
-      if (await tx.findOne('my-reward-claim', { UID: uid, kind: reward.kind }, ['_id']))
-        return refusalAnswer(reward.taken)
-      const offer = await tx.findOne('my-task-package-info', { type: reward.packageType })
-      if (!offer) return refusalAnswer(RewardText.unavailable)
-      await tx.insert('my-reward-claim', { UID: uid, kind: reward.kind, createTime: time })
-      const pkg = newPackage(
-        { type: reward.packageType, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
-        time,
-      )
-      await grantPackage(tx, uid, pkg, packageReadPoint(num(offer.price_shuquan)), time)
-      const name = typeof offer.name === 'string' && offer.name ? offer.name : '任务包'
-      return { errCode: 0, errMsg: `领取成功，获得「${name}」`, success: true }
-    })
+    return await store.transaction(
+      async (tx) => {
+        const why = await refusal(tx)
+        if (why) return refusalAnswer(why)
+        if (await tx.findOne('my-reward-claim', { UID: uid, kind: reward.kind }, ['_id']))
+          return refusalAnswer(reward.taken)
+        const offer = await tx.findOne('my-task-package-info', { type: reward.packageType })
+        if (!offer) return refusalAnswer(RewardText.unavailable)
+        await tx.insert('my-reward-claim', { UID: uid, kind: reward.kind, createTime: time })
+        const pkg = newPackage(
+          { type: reward.packageType, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
+          time,
+        )
+        await grantPackage(tx, uid, pkg, packageReadPoint(num(offer.price_shuquan)), time)
+        const name = typeof offer.name === 'string' && offer.name ? offer.name : '任务包'
+        return { errCode: 0, errMsg: `领取成功，获得「${name}」`, success: true }
+      },
+      { durable: true },
+    )
   } catch (error) {
     // The unique key decides between two claims that raced past the look-up.
     if (error instanceof ConflictError) return refusalAnswer(reward.taken)

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { changeBalance, changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
+import { changeBalance, changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
 import { formatCoins, hundredthsOf } from '../domain/money.ts'
 import { ID_PATTERN } from '../random.ts'
 import { defineObject, method } from './define.ts'
@@ -80,8 +80,6 @@ export const ExchangeText = {
   unavailable: '兑换暂不可用，请稍后再试',
 } as const
 
-const LOCKING = { isolation: 'locking' } as const
-
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 async function globalValue(store: DocumentStore, code: string): Promise<unknown> {
@@ -133,7 +131,7 @@ const useCDK = method({
         if (!claimed) throw new Refusal(CdkText.usedUp)
         if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: cdkGrantText(grant), success: true }
-      }, LOCKING),
+      }, MONEY_TRANSACTION),
     )
   },
 })
@@ -168,7 +166,7 @@ const claim_vip_rewards = method({
         ])
         if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: VipText.claimedNow, success: true }
-      }, LOCKING),
+      }, MONEY_TRANSACTION),
     )
   },
 })
@@ -288,7 +286,7 @@ const transfer = method({
           if (failed.includes(debit)) throw new Refusal(TransferText.tooLittle)
           if (failed.length) throw new Refusal(TransferText.noRecipient)
           return { errCode: 0, errMsg: TransferText.done, success: true }
-        }, LOCKING),
+        }, MONEY_TRANSACTION),
       )
     }
     return refusalAnswer(TransferText.retry)
@@ -332,7 +330,7 @@ const shuquan2jinbi = method({
         if (failed.includes(debit)) throw new Refusal(ExchangeText.tooLittle)
         if (failed.length) throw new Error(`no property record for ${uid}`)
         return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
-      }, LOCKING),
+      }, MONEY_TRANSACTION),
     )
   },
 })

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { now } from '../clock.ts'
 import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
-import { changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
+import { changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
 import { Refusal, answerRefusals } from '../domain/refusal.ts'
 import { coinsOf, formatCoins } from '../domain/money.ts'
 import {
@@ -30,7 +30,6 @@ const PACKAGE_NAMES: Record<number, string> = {
 const MAX_PACKAGES_LISTED = 200
 
 const refuse = (errMsg: string) => ({ errCode: 0, errMsg, success: false })
-const LOCKING = { isolation: 'locking' } as const
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
@@ -112,7 +111,7 @@ const buy_taskPackage = method({
         if (failed.length) throw new Refusal(TaskText.tooLittle)
         await grantPackage(tx, uid, pkg, packageReadPoint(price), time)
         return { errCode: 0, errMsg: TaskText.bought, success: true }
-      }, LOCKING),
+      }, MONEY_TRANSACTION),
     )
   },
 })
@@ -165,7 +164,7 @@ const claim_task_rewards = method({
       const errMsg =
         total > 0 ? `领取成功，获得${formatCoins(total)}书券` : '领取成功，暂无可领取收益的任务包'
       return { errCode: 0, errMsg, success: true }
-    }, LOCKING)
+    }, MONEY_TRANSACTION)
   },
 })
 

@@ -718,8 +718,39 @@ describe.each(storeFactories)('DocumentStore on $name', (factory) => {
             locking,
           ),
       ],
+      [
+        'a durable transaction inside one that is not',
+        (s) =>
+          s.transaction((tx) =>
+            tx.transaction(
+              (inner) => inner.update('my-user-property', { UID: 'u1' }, { inc: { jinbi: 1 } }),
+              {
+                ...locking,
+                durable: true,
+              },
+            ),
+          ),
+      ],
     ])('refuses %s', async (_what, act) => {
       await expect(act(store)).rejects.toThrow()
+    })
+
+    it('keeps a durable transaction and the savepoints inside it like any other, and only its own rollback undoes it', async () => {
+      const durable = { ...locking, durable: true } as const
+      await store.transaction(async (tx) => {
+        await tx.update('my-user-property', { UID: 'u1' }, { inc: { jinbi: 1 } })
+        await tx.transaction((inner) =>
+          inner.update('my-user-property', { UID: 'u2' }, { inc: { jinbi: 1 } }),
+        )
+      }, durable)
+      await expect(
+        store.transaction(async (tx) => {
+          await tx.update('my-user-property', { UID: 'u3' }, { inc: { jinbi: 1 } })
+          throw new Error('undone')
+        }, durable),
+      ).rejects.toThrow('undone')
+      const byUser = await store.find('my-user-property', { field: ['jinbi'], orderBy: [['UID', 'asc']] })
+      expect(byUser.map((d) => d.jinbi)).toEqual([11, 11, 10])
     })
 
     it('runs a locking transaction inside a serializable one as its savepoint', async () => {

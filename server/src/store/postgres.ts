@@ -330,6 +330,8 @@ const BEGIN: Record<Isolation, string> = {
   serializable: `BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL lock_timeout = '50ms'`,
   locking: `BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = '5s'`,
 }
+/** A durable commit waits for its log to reach the disk, whatever the database's own setting. */
+const DURABLE = 'SET LOCAL synchronous_commit = on'
 const MIGRATION_LOCK = 7_311_402_215
 /** Connections in the pool, of which up to SHARED_CONNECTIONS carry the statements outside transactions. */
 const POOL_SIZE = 16
@@ -340,6 +342,7 @@ interface TxState {
   client: pg.PoolClient
   pipe: TransactionPipe
   isolation: Isolation
+  durable: boolean
   depth: number
   retry: boolean
   done: boolean
@@ -676,7 +679,8 @@ class PostgresStore implements PostgresDocumentStore {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
       const pipe = new TransactionPipe(client)
-      const state: TxState = { client, pipe, isolation, depth: 0, retry: false, done: false }
+      const durable = options?.durable === true
+      const state: TxState = { client, pipe, isolation, durable, depth: 0, retry: false, done: false }
       let broken: Error | undefined
       // A connection lost mid-transaction fails its statements; unheard, its error would end the process.
       const lost = (error: Error) => {
@@ -684,7 +688,7 @@ class PostgresStore implements PostgresDocumentStore {
       }
       client.on('error', lost)
       // BEGIN travels with the work's first statements; its answer is looked at before COMMIT.
-      const begun = pipe.query(BEGIN[isolation])
+      const begun = pipe.query(durable ? `${BEGIN[isolation]}; ${DURABLE}` : BEGIN[isolation])
       begun.catch(() => {})
       try {
         const result = await work(new PostgresStore(this.pool, this.shared, state, this.counts))
@@ -717,7 +721,7 @@ class PostgresStore implements PostgresDocumentStore {
   /** A transaction inside a transaction: a savepoint, so a failure undoes only its own part. */
   private async nested<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
     const tx = this.tx as TxState
-    refuseWeakerNesting(tx.isolation, options)
+    refuseWeakerNesting(tx, options)
     const name = `sp${++tx.depth}`
     const db = this.db
     await db.query(`SAVEPOINT ${name}`)

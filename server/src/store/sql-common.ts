@@ -179,8 +179,13 @@ export function dealIds(candidates: string[], size: number): string[] {
   return dealt
 }
 
-/** A savepoint shares the isolation of its transaction: work that asks for more than it would get is a fault. */
-export function refuseWeakerNesting(outer: Isolation, options: TransactionOptions | undefined) {
-  if (outer === 'locking' && options?.isolation === 'serializable')
+/** A savepoint shares the isolation and durability of its transaction: work that asks for more than it would get is a fault. */
+export function refuseWeakerNesting(
+  outer: { isolation: Isolation; durable: boolean },
+  options: TransactionOptions | undefined,
+) {
+  if (outer.isolation === 'locking' && options?.isolation === 'serializable')
     throw new Error('a serializable transaction cannot run inside a locking one')
+  if (!outer.durable && options?.durable)
+    throw new Error('a durable transaction cannot run inside one that is not')
 }

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appQueries, boundedByLimit } from './app-queries.ts'
 import { openSqliteStore, type SqliteDocumentStore } from './sqlite.ts'
+import type { DocumentStore } from './types.ts'
 
 describe('every query the app makes is served by an index', () => {
   let store: SqliteDocumentStore
@@ -89,5 +90,51 @@ describe('chapter text in a column of its own', () => {
       n: 0,
     })
     raw.close()
+  })
+})
+
+describe('durable commits', () => {
+  let store: SqliteDocumentStore
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-durable-'))
+    store = await openSqliteStore(path.join(dir, 'durable.db'))
+    await store.insert('my-user-property', { UID: 'u1', jinbi: 0 })
+  })
+  afterAll(async () => {
+    await store.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const add = (tx: DocumentStore) => tx.update('my-user-property', { UID: 'u1' }, { inc: { jinbi: 1 } })
+  const durable = { isolation: 'locking', durable: true } as const
+
+  it('answer only after a sync of the log begun after their commit, each of many at once', async () => {
+    const answered = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        let begunAtCommit = 0
+        await store.transaction(async (tx) => {
+          await add(tx)
+          // The commit follows the work at once, with nothing in between.
+          begunAtCommit = store.logSyncs().started
+        }, durable)
+        return { begunAtCommit, finished: store.logSyncs().finished }
+      }),
+    )
+    for (const { begunAtCommit, finished } of answered) expect(finished).toBeGreaterThan(begunAtCommit)
+    expect((await store.findOne('my-user-property', { UID: 'u1' }))?.jinbi).toBe(30)
+  })
+
+  it('leave other commits, and durable work that was undone, to the checkpoints', async () => {
+    const before = store.logSyncs()
+    await store.transaction(add)
+    await add(store)
+    await expect(
+      store.transaction(async (tx) => {
+        await add(tx)
+        throw new Error('undone')
+      }, durable),
+    ).rejects.toThrow('undone')
+    expect(store.logSyncs()).toEqual(before)
   })
 })

@@ -1,3 +1,5 @@
+import { open, type FileHandle } from 'node:fs/promises'
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { newId, random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
@@ -256,6 +258,78 @@ export type PlannedQuery =
 
 export interface SqliteDocumentStore extends DocumentStore {
   explain(query: PlannedQuery): string[]
+  /** Syncs of the log for durable commits, begun and ended so far (tests). */
+  logSyncs(): { started: number; finished: number }
+}
+
+/**
+ * Durable commits. The database runs `synchronous=NORMAL`: a commit is written to the log (the
+ * WAL) but reaches the disk only at the next checkpoint, so a power cut may take back the last
+ * ones. A durable commit is followed by a sync of the log file (fdatasync, off the main thread)
+ * before its transaction answers, which is what `synchronous=FULL` would do inside the commit.
+ * One sync covers every commit written before it began, so the durable commits made while one
+ * runs share the next, and the transactions after it go on meanwhile.
+ */
+class LogSync {
+  started = 0
+  finished = 0
+  private commits = 0
+  private running = false
+  private folderSynced = false
+  private waiting: { commit: number; done: () => void; failed: (error: unknown) => void }[] = []
+
+  constructor(private readonly file: string) {}
+
+  /** Resolves once a sync begun after the commit just made has ended. */
+  after(): Promise<void> {
+    const commit = ++this.commits
+    return new Promise((done, failed) => {
+      this.waiting.push({ commit, done, failed })
+      if (!this.running) void this.drain()
+    })
+  }
+
+  private async drain() {
+    this.running = true
+    while (this.waiting.length) {
+      const upTo = this.commits
+      let error: unknown
+      this.started++
+      try {
+        await this.sync()
+      } catch (e) {
+        error = e
+      }
+      this.finished++
+      const covered = this.waiting.filter((w) => w.commit <= upTo)
+      this.waiting = this.waiting.filter((w) => w.commit > upTo)
+      for (const w of covered) {
+        if (error) w.failed(error)
+        else w.done()
+      }
+    }
+    this.running = false
+  }
+
+  private async sync() {
+    // The file is opened for each sync: the log is the same file for as long as the store is open,
+    // but holding no descriptor of it leaves SQLite alone to manage it.
+    await syncFile(`${this.file}-wal`, 'r+', (handle) => handle.datasync())
+    // Once: the log's own entry in its folder, made when the file was created.
+    if (!this.folderSynced) {
+      await syncFile(path.dirname(path.resolve(this.file)), 'r', (handle) => handle.sync())
+      this.folderSynced = true
+    }
+  }
+}
+
+async function syncFile(name: string, flags: string, sync: (handle: FileHandle) => Promise<void>) {
+  const handle = await open(name, flags)
+  try {
+    await sync(handle)
+  } finally {
+    await handle.close()
+  }
 }
 
 class SqliteStore implements SqliteDocumentStore {
@@ -265,9 +339,13 @@ class SqliteStore implements SqliteDocumentStore {
   private running: Promise<void> | null = null
   private txDepth = 0
   private txIsolation: Isolation = 'serializable'
+  private txDurable = false
   private readonly inTx: DocumentStore
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly logSync?: LogSync,
+  ) {
     this.inTx = {
       kind: 'sqlite',
       find: async (c, o) => this.findNow(c, o),
@@ -488,12 +566,16 @@ class SqliteStore implements SqliteDocumentStore {
     return [...plan(few.sql, few.params), ...plan(compiled.sql, [...compiled.params, 0.5])]
   }
 
+  logSyncs() {
+    return { started: this.logSync?.started ?? 0, finished: this.logSync?.finished ?? 0 }
+  }
+
   private async gate() {
     while (this.running) await this.running
   }
 
   private async nested<T>(work: (tx: DocumentStore) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    refuseWeakerNesting(this.txIsolation, options)
+    refuseWeakerNesting({ isolation: this.txIsolation, durable: this.txDurable }, options)
     const name = `sp${++this.txDepth}`
     this.db.exec(`SAVEPOINT ${name}`)
     try {
@@ -516,17 +598,23 @@ class SqliteStore implements SqliteDocumentStore {
     this.running = new Promise((resolve) => (release = resolve))
     // Both isolations are the same here; it is kept so that nesting is judged as on PostgreSQL.
     this.txIsolation = options?.isolation ?? 'serializable'
-    this.prepare('BEGIN IMMEDIATE').run()
+    this.txDurable = options?.durable === true
+    let synced: Promise<void> | undefined
     try {
+      this.prepare('BEGIN IMMEDIATE').run()
       const result = await work(this.inTx)
       this.prepare('COMMIT').run()
+      synced = this.txDurable ? this.logSync?.after() : undefined
       return result
     } catch (error) {
       if (this.db.inTransaction) this.prepare('ROLLBACK').run()
       throw error
     } finally {
+      this.txDurable = false
       this.running = null
       release()
+      // The next transaction runs while this one's log is synced: one sync serves the commits made meanwhile.
+      await synced
     }
   }
 
@@ -601,7 +689,7 @@ export async function openSqliteStore(file: string): Promise<SqliteDocumentStore
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
-  const store = new SqliteStore(db)
+  const store = new SqliteStore(db, db.memory ? undefined : new LogSync(file))
   store.migrate()
   return store
 }

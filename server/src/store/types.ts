@@ -62,6 +62,14 @@ export type Isolation = 'serializable' | 'locking'
 
 export interface TransactionOptions {
   isolation?: Isolation
+  /**
+   * The commit is on disk before the transaction answers, so that a power cut right after cannot
+   * take it back (money changes ask for it). SQLite syncs its log at this commit alone (it runs
+   * `synchronous=NORMAL` otherwise); PostgreSQL commits so whatever `synchronous_commit` says.
+   * A savepoint shares its transaction's durability: asking for it inside a transaction that did
+   * not is a fault.
+   */
+  durable?: boolean
 }
 
 /**
