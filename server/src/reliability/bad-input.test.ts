@@ -19,7 +19,7 @@ import { changeBalance } from '../domain/ledger.ts'
 import { imUrl } from '../im/testing.ts'
 import { backendObjects } from '../objects/index.ts'
 import { md5, TEST_PACKAGE_OFFERS } from '../objects/wallet.testing.ts'
-import { allCollections, type FieldType } from '../store/collections.ts'
+import { schemaOf, type FieldType } from '../store/collections.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { changedParts, databaseDigester } from './digest.ts'
 import { printFigures, runSeed } from './figures.ts'
@@ -297,7 +297,8 @@ describe(`${RUNS} generated requests of each kind`, () => {
     // A request of the collection's own fields and value types most of the time (so that it gets
     // past the shape check and reaches the rules and the store), anything at all the rest.
     const requestOf = (collection: string, op: (typeof OPS)[number] | string) => {
-      const schema = allCollections[collection]
+      // Generated names include `__proto__` and the like, which are no collection.
+      const schema = schemaOf(collection)
       const fieldNames = [...Object.keys(schema?.fields ?? {}), 'x', '$where']
       const field = fc.constantFrom(...fieldNames)
       const fieldValue = (name: string) =>

@@ -8,11 +8,8 @@ import { allCollections } from '../store/collections.ts'
  * own: every collection but the server's own bookkeeping of attempts, which a refusal is meant
  * to write (it is how lockouts and sending limits count).
  */
-const BOOKKEEPING_COLLECTIONS = new Set(['account-sms-codes', 'my-trade-pwd-failure'])
-/** Sign-in failures are counted on the account itself. */
-const BOOKKEEPING_FIELDS: Record<string, string[]> = {
-  'account-users': ['login_failures', 'login_locked_until'],
-}
+const BOOKKEEPING_COLLECTIONS = new Set(['account-sms-codes', 'my-trade-pwd-failure', 'account-limits'])
+const BOOKKEEPING_FIELDS: Record<string, string[]> = {}
 
 export interface Digest {
   /** Each collection's hash, and the media folder's names. */
