@@ -3,7 +3,7 @@ import { now } from '../clock.ts'
 import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalancesWithin, lockAccounts } from '../domain/ledger.ts'
 import { Refusal, answerRefusals } from '../domain/refusal.ts'
-import { coinsOf, formatCoins } from '../domain/money.ts'
+import { coinsOf, formatCoins } from '@solvane/contract'
 import {
   claimRefusal,
   isPayable,
