@@ -129,6 +129,12 @@ export function exchangeCredit(shuquan: number, rateBasisPoints: number): number
   return Number((BigInt(shuquan) * BigInt(rateBasisPoints)) / 10_000n)
 }
 
+/**
+ * The id a client gives one user action that moves money (`request_id`): a repeat of the call with
+ * it, such as a retry after a lost answer, gets the first answer and moves nothing again.
+ */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+
 /** The server's answers to a transfer; the page shows the refusals of an amount before it asks. */
 export const TransferText = {
   done: '转赠成功',

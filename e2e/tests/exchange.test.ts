@@ -108,7 +108,7 @@ describe('the recharge centre', () => {
     await exchange()
     const sent = page.waitForRequest((r) => r.url().endsWith('/my-property-co/shuquan2jinbi'))
     await tapDialog(page, '确定')
-    expect((await sent).postDataJSON()).toEqual({ shuquan: 2.5 })
+    expect((await sent).postDataJSON()).toMatchObject({ shuquan: 2.5 })
     await expect.poll(() => currentToast(page)).toBe('兑换成功')
     expect(await daveBalances()).toMatchObject({ jinbi: 35, shuquan: 47.5 })
     // Both balances on the page are the new ones, and the input keeps its text.
@@ -122,5 +122,33 @@ describe('the recharge centre', () => {
     await expectScreen(page, MINE)
     await expect.poll(() => text('wallet-jinbi')).toContain('35.00')
     expect(await text('wallet-shuquan')).toContain('47.50')
+  })
+})
+
+describe('an exchange whose answer is lost on the way back', () => {
+  it('is made again with the same request id and booked once', async () => {
+    await onScreen(page).getByText('立即开通', { exact: true }).click()
+    await expectScreen(page, RECHARGE)
+    await onScreen(page).getByText('书券兑换', { exact: true }).click()
+    await expect.poll(() => text('shuquan-balance')).toBe('47.5书券')
+    const bodies: { request_id?: string; shuquan?: number }[] = []
+    // The first call reaches the server, which books it; the phone never hears the answer.
+    await page.route('**/api/co/my-property-co/shuquan2jinbi', async (route) => {
+      bodies.push(route.request().postDataJSON())
+      if (bodies.length > 1) return route.continue()
+      await route.fetch()
+      return route.abort('internetdisconnected')
+    })
+    await noToast()
+    await amount().fill('1')
+    await exchange()
+    await tapDialog(page, '确定')
+    await expect.poll(() => currentToast(page)).toBe('兑换成功')
+    await page.unroute('**/api/co/my-property-co/shuquan2jinbi')
+    expect(bodies).toHaveLength(2)
+    expect(bodies[0]).toMatchObject({ shuquan: 1 })
+    expect(bodies[1]).toEqual(bodies[0])
+    expect(await daveBalances()).toMatchObject({ jinbi: 45, shuquan: 46.5 })
+    await expect.poll(() => text('shuquan-balance')).toBe('46.5书券')
   })
 })

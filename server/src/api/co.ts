@@ -4,6 +4,7 @@ import { AppError, fail } from '../errors.ts'
 import type { BackendObject } from '../objects/define.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
+import { answerOnce, requestDigest, requestIdOf } from '../domain/requests.ts'
 import { callerOf } from './caller.ts'
 import { zodMessage } from './validation.ts'
 
@@ -25,14 +26,20 @@ export function objectCallRoutes(
     if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
     const uid = await callerOf(request, deps.store, deps.settings)
     if (entry.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
-    const parsed = entry.input.safeParse(body)
+    const requestId = entry.once ? requestIdOf(body as Record<string, unknown>) : undefined
+    const { request_id: _requestId, ...args } = body as Record<string, unknown>
+    const parsed = entry.input.safeParse(entry.once ? args : body)
     if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
-    return entry.run(parsed.data, {
-      store: deps.store,
-      settings: deps.settings,
-      log: request.log,
-      uid: uid as string,
-    })
+    const run = () =>
+      entry.run(parsed.data, {
+        store: deps.store,
+        settings: deps.settings,
+        log: request.log,
+        uid: uid as string,
+      })
+    if (!requestId || !uid) return run()
+    const digest = requestDigest(`${object}.${method}`, parsed.data as Record<string, unknown>)
+    return answerOnce(deps.store, uid, requestId, digest, run)
   })
 }

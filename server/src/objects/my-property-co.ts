@@ -37,6 +37,7 @@ import type { DocumentStore } from '../store/types.ts'
 
 const dashang = method({
   auth: 'user',
+  once: true,
   // Amount and book are judged below, so that a bad one is answered with its refusal text.
   input: z.object({
     dashang_jinbi: z.unknown().optional(),
@@ -79,6 +80,7 @@ async function globalValue(store: DocumentStore, code: string): Promise<unknown>
 
 const useCDK = method({
   auth: 'user',
+  once: true,
   input: z.object({ cdk: z.unknown().optional() }),
   async run(args, { store, uid }) {
     const key = typeof args.cdk === 'string' ? cdkKey(args.cdk) : ''
@@ -129,6 +131,7 @@ const useCDK = method({
 
 const claim_vip_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return answerRefusals(() =>
@@ -226,6 +229,7 @@ const get_transfer_recipient = method({
 
 const transfer = method({
   auth: 'user',
+  once: true,
   // Each part is judged below, so that a bad one is answered with its refusal text.
   input: z.object({
     receive_nid: z.union([z.string().max(64), z.number()]).optional(),
@@ -307,6 +311,7 @@ const transfer = method({
 
 const shuquan2jinbi = method({
   auth: 'user',
+  once: true,
   input: z.object({ shuquan: z.unknown().optional() }),
   async run(args, { store, uid }) {
     // The page sends a number; the text as entered is read the same way.

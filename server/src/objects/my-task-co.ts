@@ -72,6 +72,7 @@ const get_taskPackage_info = method({
 
 const buy_taskPackage = method({
   auth: 'user',
+  once: true,
   input: z.object({ type: z.number().int().min(0).max(1000) }),
   async run({ type }, { store, uid }) {
     const offer = await store.findOne('my-task-package-info', { type })
@@ -119,6 +120,7 @@ const buy_taskPackage = method({
 
 const claim_task_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid, settings }) {
     return store.transaction(async (tx) => {
@@ -171,6 +173,7 @@ const claim_task_rewards = method({
 
 const claim_realname_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.realname, now(), async (tx) => {
@@ -183,6 +186,7 @@ const claim_realname_rewards = method({
 
 const claim_first_upgrade_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {

@@ -46,7 +46,12 @@ describe('the tipping popup', () => {
     await popup.find('button').trigger('click')
     await flushPromises()
     expect(seen[1]?.url).toBe('/api/co/my-property-co/dashang')
-    expect(seen[1]?.body).toEqual({ dashang_jinbi: 12.5, bookName: '西游记', bookId: 'b'.repeat(24) })
+    expect(seen[1]?.body).toEqual({
+      dashang_jinbi: 12.5,
+      bookName: '西游记',
+      bookId: 'b'.repeat(24),
+      request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     expect(toastText()).toBe('打赏成功')
     expect(popup.emitted('close_popup')).toHaveLength(1)
     popup.unmount()
