@@ -7,7 +7,6 @@ import {
   expectScreen,
   onScreen,
   openSignedIn,
-  pullDown,
   startWithPhone,
   stopAll,
   tapDialog,
@@ -82,14 +81,13 @@ describe('the daily reading task, end to end', () => {
     await expect.poll(() => currentToast(page)).toBe('今日奖励已领取，请明天再来')
   })
 
-  it('shows 已完成 on the user centre after a pull-down, and the row then opens nothing', async () => {
+  it('shows 已完成 and the paid coupons on the user centre as soon as the user is back, and the row then opens nothing', async () => {
     await onScreen(page).getByLabel('返回').click()
     await expectScreen(page, DETAIL)
     await page.goBack()
     await expectScreen(page, MINE)
-    expect(await $('task-status').innerText()).toBe('去完成')
-    await pullDown(page)
     await expect.poll(() => $('task-status').innerText()).toBe('已完成')
+    expect(await $('wallet-shuquan').innerText()).toContain('403.60')
     await $('daily-task').click()
     await expect.poll(() => currentToast(page)).toBe('今日任务已完成')
     await expectScreen(page, MINE)

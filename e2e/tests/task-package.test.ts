@@ -121,4 +121,11 @@ describe('the task-package page', () => {
     await tapDialog(page, '确定')
     await expect.poll(() => currentToast(page)).toBe('兑换成功')
   })
+
+  it('shows the coupons left on the user centre as soon as the user is back', async () => {
+    const { shuquan } = await balancesOf(server, reader.token)
+    await page.goBack()
+    await expectScreen(page, MINE)
+    await expect.poll(() => $('wallet-shuquan').innerText()).toContain(shuquan.toFixed(2))
+  })
 })

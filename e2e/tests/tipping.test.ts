@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { DashangText } from '@solvane/contract'
 import {
   callServer,
   currentToast,
@@ -61,8 +62,25 @@ describe('tipping a book from its detail page', () => {
     expect(await popup().count()).toBe(1)
   })
 
+  it.each(['12abc', '1.2.3', '1e1', '-1', '1.234', '0', '0x10'])(
+    'refuses %j with the server’s words, calls nothing and stays open',
+    async (typed) => {
+      await expect.poll(toast, { timeout: 5000 }).toBe('')
+      const calls: string[] = []
+      const record = (request: { url(): string }) => calls.push(request.url())
+      page.on('request', record)
+      await tip(typed)
+      await expect.poll(toast).toBe(DashangText.badAmount)
+      page.off('request', record)
+      expect(calls.filter((url) => url.includes('/api/co/'))).toEqual([])
+      expect(await popup().count()).toBe(1)
+    },
+  )
+
   it('books a tip, closes, and shows the lower balance on reopening', async () => {
+    const sent = page.waitForRequest((r) => r.url().endsWith('/my-property-co/dashang'))
     await tip('12.5')
+    expect((await sent).postDataJSON()).toMatchObject({ dashang_jinbi: 12.5 })
     await expect.poll(toast).toBe('打赏成功')
     await expect.poll(() => popup().count()).toBe(0)
     await openPopup()

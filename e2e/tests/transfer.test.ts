@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { nidOfInviteCode } from '@solvane/contract'
+import { nidOfInviteCode, TransferText } from '@solvane/contract'
 import { createHash } from 'node:crypto'
 import {
   balancesOf,
   currentToast,
+  dialog,
   expectScreen,
   onScreen,
   openSignedIn,
@@ -30,6 +31,7 @@ let context: BrowserContext
 let page: Page
 let alice: SignedIn
 let bobNid = ''
+let bobNickname = ''
 let bobToken = ''
 
 const $ = (test: string) => onScreen(page).locator(`[data-test="${test}"]`)
@@ -38,11 +40,15 @@ const input = (test: string) =>
   onScreen(page).locator(`[data-test="${test}"] input, input[data-test="${test}"]`)
 
 const bobShuquan = async () => (await balancesOf(server, bobToken)).shuquan
+const submit = () => onScreen(page).getByText('确认转赠', { exact: true }).click()
+/** A toast of the same text as the one before must be a new one: wait until that one has gone. */
+const noToast = () => expect.poll(() => currentToast(page), { timeout: 5000 }).toBe('')
 
 beforeAll(async () => {
   ;({ server, browser, context, page } = await startWithPhone())
   const bob = await signInThroughServer(server, 'bob')
   bobNid = nidOfInviteCode(bob.userInfo.my_invite_code)
+  bobNickname = bob.userInfo.nickname
   bobToken = bob.token
   // Alice holds 200 coupons and the mobile number 13800000002; she has no trade password yet.
   alice = await openSignedIn(page, server, 'alice', `/${MINE}`)
@@ -133,6 +139,59 @@ describe('the trade-password page', () => {
   })
 })
 
+describe('the amount the page reads, shows and sends', () => {
+  it.each(['12abc', '1.2.3', '1e1', '-1', '1.234', '0', '0.00', '100000000.01'])(
+    'shows 0 for %j and refuses it with the server’s words before asking',
+    async (typed) => {
+      await noToast()
+      await input('quantity').fill(typed)
+      expect(await text('needed')).toBe('0书券')
+      await submit()
+      await expect.poll(() => currentToast(page)).toBe(TransferText.badAmount)
+      expect(await dialog(page).count()).toBe(0)
+    },
+  )
+
+  it.each([
+    [' 12.5 ', '25.00书券'],
+    ['.5', '1.00书券'],
+    ['7.', '14.00书券'],
+    ['0.01', '0.02书券'],
+  ])('shows what receiving %j costs, by the server’s rounding', async (typed, needed) => {
+    await input('quantity').fill(typed)
+    expect(await text('needed')).toBe(needed)
+  })
+
+  it('names the recipient, what he receives, the fee and the total before asking; cancel sends nothing', async () => {
+    await input('quantity').fill('10')
+    await submit()
+    await expect.poll(() => dialog(page).innerText()).toContain('确认要转赠吗，一旦转赠无法撤回')
+    const shown = await dialog(page).innerText()
+    for (const line of [
+      `收款人：${bobNickname}（id:${bobNid}）`,
+      '对方收到：10.00书券',
+      '手续费：10.00书券',
+      '共需支付：20.00书券',
+    ])
+      expect(shown).toContain(line)
+    await tapDialog(page, '取消')
+    await expect.poll(() => dialog(page).count()).toBe(0)
+    expect(await bobShuquan()).toBe(30)
+  })
+
+  it.each<[string, () => string, string]>([
+    ['an id of no one', () => '1', TransferText.noRecipient],
+    ['the sender’s own id', () => nidOfInviteCode(alice.userInfo.my_invite_code), TransferText.toSelf],
+  ])('refuses %s before asking', async (_what, nid, refusal) => {
+    await noToast()
+    await input('receive-nid').fill(nid())
+    await submit()
+    await expect.poll(() => currentToast(page)).toBe(refusal)
+    expect(await dialog(page).count()).toBe(0)
+    await input('receive-nid').fill(bobNid)
+  })
+})
+
 describe('a transfer', () => {
   it('refuses a wrong trade password and keeps the inputs', async () => {
     await input('trade-pwd').fill('135790')
@@ -142,21 +201,56 @@ describe('a transfer', () => {
     expect(await input('quantity').inputValue()).toBe('10')
   })
 
-  it('sends 10 coupons for 20, says 转赠成功 and goes back; the ledger shows it after a pull-down', async () => {
+  it('sends 10 coupons for 20, says 转赠成功 and goes back to the new balance and its ledger record', async () => {
     await input('trade-pwd').fill('246810')
     await onScreen(page).getByText('确认转赠', { exact: true }).click()
+    const sent = page.waitForRequest((r) => r.url().endsWith('/my-property-co/transfer'))
     await tapDialog(page, '确定')
+    expect((await sent).postDataJSON()).toMatchObject({ receive_nid: bobNid, transaction_quantity: 10 })
     await expect.poll(() => currentToast(page)).toBe('转赠成功')
     await expectScreen(page, SHUQUAN)
     expect(await bobShuquan()).toBe(40)
-    // The balance is the one the page was opened with; the ledger is read again.
-    expect(await text('shuquan-balance')).toBe('200.00')
-    await pullDown(page)
+    await expect.poll(() => text('shuquan-balance')).toBe('180.00')
     const card = onScreen(page).locator('[data-test="ledger-card"]').first()
     await expect.poll(() => card.innerText()).toContain('转赠书券')
     expect(await card.innerText()).toContain('-20.00')
     expect(await card.locator('.ledger__delta').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(47, 230, 98)',
     )
+    // A pull-down still reads the ledger again.
+    await pullDown(page)
+    await expect.poll(() => card.innerText()).toContain('转赠书券')
+  })
+
+  it('shows the new balance on the user centre too, as soon as the user is back', async () => {
+    await page.goBack()
+    await expectScreen(page, MINE)
+    await expect.poll(() => text('wallet-shuquan')).toContain('180.00')
+  })
+})
+
+describe('the trade-password lock', () => {
+  it('says the same time left on the try that locks and on the next one', async () => {
+    await page.goto(`/${TRANSFER}`)
+    await expectScreen(page, TRANSFER)
+    await input('receive-nid').fill(bobNid)
+    await input('quantity').fill('1')
+    const texts: string[] = []
+    // One wrong try was made above; five within the hour lock.
+    for (let i = 0; i < 5; i++) {
+      await noToast()
+      await input('trade-pwd').fill(`11111${i}`)
+      await submit()
+      await tapDialog(page, '确定')
+      await expect.poll(() => currentToast(page)).not.toBe('')
+      texts.push(await currentToast(page))
+    }
+    expect(texts).toEqual([
+      '交易密码错误，还可尝试3次',
+      '交易密码错误，还可尝试2次',
+      '交易密码错误，还可尝试1次',
+      '交易密码错误次数过多，请60分钟后再试',
+      '交易密码错误次数过多，请60分钟后再试',
+    ])
   })
 })

@@ -60,6 +60,7 @@ describe('the gold-coin page of a VIP member', () => {
     await onScreen(page).getByText('立即领取', { exact: true }).click()
     await expect.poll(() => currentToast(page)).toBe('领取成功，获得300金币')
     await expect.poll(() => field('vip-days')).toBe('1')
+    await expect.poll(() => field('jinbi-balance')).toBe('1300')
     await onScreen(page).getByText('立即领取', { exact: true }).click()
     await expect.poll(() => currentToast(page)).toBe('今日VIP奖励已领取，请明天再来')
     expect(await field('vip-days')).toBe('1')
@@ -72,11 +73,9 @@ describe('the gold-coin page of a VIP member', () => {
     expect(await card.innerText()).toContain('+300')
   })
 
-  it('clears the red dot and shows the new balance on the user centre after a pull-down', async () => {
+  it('clears the red dot and shows the new balance on the user centre as soon as the user is back', async () => {
     await onScreen(page).getByLabel('返回').click()
     await expectScreen(page, MINE)
-    expect(await onScreen(page).locator('[data-test="jinbi-dot"]').count()).toBe(1)
-    await pullDown(page)
     await expect.poll(() => field('wallet-jinbi')).toContain('1300.00')
     // The status reads follow the balances, so the dot may go a moment later.
     await expect.poll(() => onScreen(page).locator('[data-test="jinbi-dot"]').count()).toBe(0)

@@ -7,7 +7,6 @@ import {
   expectScreen,
   onScreen,
   openSignedIn,
-  pullDown,
   startWithPhone,
   stopAll,
   tapDialog,
@@ -82,14 +81,12 @@ describe('the redemption dialog', () => {
     await expect.poll(() => dialog(page).count()).toBe(0)
   })
 
-  it('redeems a demo code, closes, and shows the new balance after a pull-down', async () => {
+  it('redeems a demo code, closes, and shows the new balance at once', async () => {
     await mine().locator('[data-test="row-cdk"]').click()
     await dialog(page).locator('[data-test="cdk-input"]').fill('solvane100')
     await tapDialog(page, '确认')
     await expect.poll(() => currentToast(page)).toBe('兑换成功，获得100金币')
     await expect.poll(() => dialog(page).count()).toBe(0)
-    expect(await text('wallet-jinbi')).toContain('1000.00')
-    await pullDown(page)
     await expect.poll(() => text('wallet-jinbi')).toContain('1100.00')
   })
 

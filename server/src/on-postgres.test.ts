@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS } from '@solvane/contract'
-import { exchangeCredit, exchangeRateBasisPoints } from './domain/exchange.ts'
-import { feeRateBasisPoints, transferCost } from './domain/transfer.ts'
+import {
+  DAY_MS,
+  exchangeCredit,
+  exchangeRateBasisPoints,
+  feeRateBasisPoints,
+  transferCost,
+} from '@solvane/contract'
 import { balances, co, give, md5, setTradePwd, signUp, type TestUser } from './objects/wallet.testing.ts'
 import { seedDemoData } from './seed/seed.ts'
 import type { PostgresDocumentStore } from './store/postgres.ts'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deltaColor, fixed2, jinbiDeltaText, shuquanDeltaText } from './ledger-format.ts'
 import { packageProgress, packageType } from './task-package.ts'
-import { feePercent, neededAmount, transferable } from './transfer-rows.ts'
+import { confirmationText, feeText, neededAmount, transferable } from './transfer-rows.ts'
 
 const DAY = 86_400_000
 const NOW = Date.UTC(2024, 2, 10, 2)
@@ -51,9 +51,26 @@ describe('transfer rows', () => {
     [0.1, 30, '9', '27.00', '10.00', '10%'],
     [0.1, 30, '1', '27.00', '1.12', '10%'],
     [0.5, 0, '', '0.00', '0', '50%'],
+    [0.5, 30, ' 12.5 ', '15.00', '25.00', '50%'],
+    [0.5, 30, '12abc', '15.00', '0', '50%'],
+    [0.5, 30, '1.2.3', '15.00', '0', '50%'],
+    [0.5, 30, '1e1', '15.00', '0', '50%'],
+    [0.5, 30, '-1', '15.00', '0', '50%'],
+    [0.5, 30, '1.234', '15.00', '0', '50%'],
+    [0.3, 0.01, '0.01', '0.00', '0.02', '30%'],
   ])('at rate %s with balance %s and %j typed', (rate, balance, typed, can, needed, percent) => {
     expect(transferable(balance, rate)).toBe(can)
     expect(neededAmount(typed, rate)).toBe(needed)
-    expect(feePercent(rate)).toBe(percent)
+    expect(feeText(rate)).toBe(percent)
+  })
+
+  it('names the recipient, what he receives, the fee and the total before the warning', () => {
+    expect(confirmationText({ nickname: '书虫小满', nid: '1234' }, 1000, 0.5).split('\n')).toEqual([
+      '收款人：书虫小满（id:1234）',
+      '对方收到：10.00书券',
+      '手续费：10.00书券',
+      '共需支付：20.00书券',
+      '确认要转赠吗，一旦转赠无法撤回',
+    ])
   })
 })

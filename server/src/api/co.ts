@@ -4,6 +4,7 @@ import { AppError, fail } from '../errors.ts'
 import type { BackendObject } from '../objects/define.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
+import { answerOnce, requestDigest, requestIdOf } from '../domain/requests.ts'
 import { callerOf, callerOrAnonymous } from './caller.ts'
 import { zodMessage } from './validation.ts'
 
@@ -31,15 +32,28 @@ export function objectCallRoutes(
           ? await callerOf(request, deps.store, deps.settings)
           : await callerOrAnonymous(request, deps.store, deps.settings)
       if (entry.auth === 'user' && !uid) throw fail.invalidToken('not signed in')
-      const parsed = entry.input.safeParse(body)
+      const requestId = entry.once ? requestIdOf(body as Record<string, unknown>) : undefined
+      const { request_id: _requestId, ...args } = body as Record<string, unknown>
+      const parsed = entry.input.safeParse(entry.once ? args : body)
       if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
-      const answer = await entry.run(parsed.data, {
-        store: deps.store,
-        settings: deps.settings,
-        log: request.log,
-        uid: uid as string,
-      })
+      const run = () =>
+        entry.run(parsed.data, {
+          store: deps.store,
+          settings: deps.settings,
+          log: request.log,
+          uid: uid as string,
+        })
+      const answer =
+        requestId && uid
+          ? await answerOnce(
+              deps.store,
+              uid,
+              requestId,
+              requestDigest(`${object}.${method}`, parsed.data as Record<string, unknown>),
+              run,
+            )
+          : await run()
       // A method that answers its value alone (a nickname, a rate) sends it as JSON too, never as bare text.
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null))
     },

@@ -1,4 +1,4 @@
-import { formatCoins } from './money.ts'
+import { formatCoins } from '@solvane/contract'
 
 /** What a redemption code grants: gold coins and coupons in hundredths, VIP in days. */
 export interface CdkGrant {

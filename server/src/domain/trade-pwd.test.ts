@@ -25,9 +25,13 @@ describe('the trade-password lockout', () => {
     expect(lockedText(lock.unlockAt as number, T)).toBe('交易密码错误次数过多，请20分钟后再试')
   })
 
-  it('tells how many tries are left, and the lock on the last one', () => {
-    expect(wrongText(2)).toBe('交易密码错误，还可尝试2次')
-    expect(wrongText(0)).toBe('交易密码错误次数过多，请1小时后再试')
+  it('tells how many tries are left, and on the last one the lock in the words every later try gets', () => {
+    const three = [T - 3000, T - 2000, T]
+    expect(wrongText(three, T)).toBe('交易密码错误，还可尝试2次')
+    const five = [T - 4000, T - 3000, T - 2000, T - 1000, T]
+    const lock = tradePwdLock(five, T)
+    expect(wrongText(five, T)).toBe('交易密码错误次数过多，请60分钟后再试')
+    expect(wrongText(five, T)).toBe(lockedText(lock.unlockAt as number, T + 1))
   })
 })
 

@@ -27,13 +27,16 @@ export function tradePwdLock(failureTimes: number[], now: number): TradePwdLock 
   return { locked: true, unlockAt: fifth + TRADE_PWD_WINDOW_MS, triesLeft: 0 }
 }
 
+/** The refusal while locked, in the minutes left, so that every answer of one lock counts down alike. */
 export function lockedText(unlockAt: number, now: number): string {
   const minutes = Math.max(1, Math.ceil((unlockAt - now) / 60_000))
   return `交易密码错误次数过多，请${minutes}分钟后再试`
 }
 
-export function wrongText(triesLeft: number): string {
-  return triesLeft > 0 ? `交易密码错误，还可尝试${triesLeft}次` : '交易密码错误次数过多，请1小时后再试'
+/** The answer to a wrong try, from the failure times with it: the tries left, or the lock it starts. */
+export function wrongText(failureTimes: number[], now: number): string {
+  const lock = tradePwdLock(failureTimes, now)
+  return lock.locked ? lockedText(lock.unlockAt as number, now) : `交易密码错误，还可尝试${lock.triesLeft}次`
 }
 
 const REMEMBER_MS = 10 * 60_000

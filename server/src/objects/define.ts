@@ -24,6 +24,11 @@ export interface MethodSpec<S extends z.ZodType> {
   /** Checks the one argument record; a call that fails it answers INVALID_ARGUMENT and runs nothing. */
   input: S
   run: (args: z.infer<S>, ctx: SignedInContext) => Promise<Answer>
+  /**
+   * The method moves money: it takes an optional `request_id`, and a repeat with the same id
+   * answers the first answer and runs nothing (see `domain/requests.ts`).
+   */
+  once?: boolean
 }
 
 export type AnyMethod = MethodSpec<z.ZodType>

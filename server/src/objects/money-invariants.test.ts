@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS } from '@solvane/contract'
-import { exchangeCredit, exchangeRateBasisPoints } from '../domain/exchange.ts'
-import { feeRateBasisPoints, transferCost } from '../domain/transfer.ts'
+import {
+  DAY_MS,
+  exchangeCredit,
+  exchangeRateBasisPoints,
+  feeRateBasisPoints,
+  transferCost,
+} from '@solvane/contract'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { balances, co, give, ledgerOf, md5, setTradePwd, signUp, type TestUser } from './wallet.testing.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { DashangText } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { DashangText } from './my-property-co.ts'
 
 let server: TestServer
 let uid = ''

@@ -1,14 +1,25 @@
 import { z } from 'zod'
+import {
+  coinsOf,
+  dashangAmountOf,
+  DashangText,
+  exchangeAmountOf,
+  exchangeCredit,
+  exchangeRateBasisPoints,
+  ExchangeText,
+  feeRateBasisPoints,
+  formatCoins,
+  nidOfInviteCode,
+  transferCost,
+  transferQuantityOf,
+  TransferText,
+} from '@solvane/contract'
 import { changeBalance, changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
-import { formatCoins, hundredthsOf } from '../domain/money.ts'
 import { ID_PATTERN } from '../random.ts'
 import { defineObject, method } from './define.ts'
-import { nidOfInviteCode } from '@solvane/contract'
 import { verifyPassword } from '../account/passwords.ts'
 import { now } from '../clock.ts'
 import { cdkGrantText, cdkKey, CdkText } from '../domain/cdk.ts'
-import { exchangeAmountOf, exchangeCredit, exchangeRateBasisPoints } from '../domain/exchange.ts'
-import { coinsOf } from '../domain/money.ts'
 import { answerRefusals, Refusal, refusalAnswer } from '../domain/refusal.ts'
 import {
   KeyedQueue,
@@ -19,21 +30,14 @@ import {
   VerifiedDigests,
   wrongText,
 } from '../domain/trade-pwd.ts'
-import { feeRateBasisPoints, recipientCodeKey, transferCost } from '../domain/transfer.ts'
+import { recipientCodeKey, recipientRefusal } from '../domain/transfer.ts'
 import { extendVip, VIP_DAILY_JINBI, vipClaimRefusal, VipText } from '../domain/vip.ts'
 import { newId } from '../random.ts'
 import type { DocumentStore } from '../store/types.ts'
 
-/** Refusals of a tip: ordinary answers (errCode 0) that the popup shows as they come. */
-export const DashangText = {
-  done: '打赏成功',
-  noBook: '查询书籍信息失败',
-  badAmount: '打赏金额须大于0，最多两位小数',
-  tooLittle: '金币余额不足',
-} as const
-
 const dashang = method({
   auth: 'user',
+  once: true,
   // Amount and book are judged below, so that a bad one is answered with its refusal text.
   input: z.object({
     dashang_jinbi: z.unknown().optional(),
@@ -43,9 +47,14 @@ const dashang = method({
   async run(args, { store, uid }) {
     const bookId = typeof args.bookId === 'string' && ID_PATTERN.test(args.bookId) ? args.bookId : undefined
     const book = bookId ? await store.findOne('my-books', { _id: bookId }, ['name']) : null
-    if (!book) return { errCode: 0, errMsg: DashangText.noBook, success: false }
-    const amount = hundredthsOf(args.dashang_jinbi)
-    if (!amount) return { errCode: 0, errMsg: DashangText.badAmount, success: false }
+    if (!book) return refusalAnswer(DashangText.noBook)
+    // A number, as the popup sends it; the text of a number is no amount here.
+    const judged =
+      typeof args.dashang_jinbi === 'number'
+        ? dashangAmountOf(args.dashang_jinbi)
+        : { refusal: DashangText.badAmount }
+    if (judged.refusal !== undefined) return refusalAnswer(judged.refusal)
+    const amount = judged.hundredths
 
     // The ledger names the book as stored, not as the caller wrote it.
     const name = typeof book.name === 'string' ? book.name : ''
@@ -56,29 +65,10 @@ const dashang = method({
       title: '打赏书籍',
       content: `打赏《${name}》${formatCoins(amount)}金币`,
     })
-    if (!booked) return { errCode: 0, errMsg: DashangText.tooLittle, success: false }
+    if (!booked) return refusalAnswer(DashangText.tooLittle)
     return { errCode: 0, errMsg: DashangText.done, success: true }
   },
 })
-
-export const TransferText = {
-  done: '转赠成功',
-  noRecipient: '收款人不存在，请核对id',
-  toSelf: '不能转赠给自己',
-  badAmount: '转赠金额须大于0，最多两位小数',
-  noTradePwd: '请先设置交易密码',
-  tooLittle: '书券余额不足',
-  retry: '交易密码已变更，请重试',
-} as const
-
-export const ExchangeText = {
-  done: '兑换成功',
-  tooSmall: '单次转换最小数量为0.1',
-  tooPrecise: '兑换数量最多两位小数',
-  notANumber: '请输入正确的兑换数量',
-  tooLittle: '余额不足，请刷新后重试',
-  unavailable: '兑换暂不可用，请稍后再试',
-} as const
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
@@ -88,6 +78,7 @@ async function globalValue(store: DocumentStore, code: string): Promise<unknown>
 
 const useCDK = method({
   auth: 'user',
+  once: true,
   input: z.object({ cdk: z.unknown().optional() }),
   async run(args, { store, uid }) {
     const key = typeof args.cdk === 'string' ? cdkKey(args.cdk) : ''
@@ -138,6 +129,7 @@ const useCDK = method({
 
 const claim_vip_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return answerRefusals(() =>
@@ -204,20 +196,38 @@ async function recentFailures(tx: DocumentStore, uid: string, time: number): Pro
  */
 function checkTradePwdSlowly(store: DocumentStore, uid: string, hash: string, digest: string) {
   return verifying.run(uid, async () => {
-    const lock = tradePwdLock(await recentFailures(store, uid, now()), now())
+    const failures = await recentFailures(store, uid, now())
+    const lock = tradePwdLock(failures, now())
     if (lock.locked) return lockedText(lock.unlockAt as number, now())
     if (verifiedDigests.matches(uid, hash, digest, now())) return undefined
     if (await verifyPassword(digest, hash)) {
       verifiedDigests.remember(uid, hash, digest, now())
       return undefined
     }
-    await store.insert('my-trade-pwd-failure', { UID: uid, createTime: now() })
-    return wrongText(lock.triesLeft - 1)
+    const time = now()
+    await store.insert('my-trade-pwd-failure', { UID: uid, createTime: time })
+    return wrongText([time, ...failures], time)
   })
 }
 
+/** Who a typed public id names, for the transfer page to show before it asks: refused as a transfer would be. */
+const get_transfer_recipient = method({
+  auth: 'user',
+  input: z.object({ receive_nid: z.union([z.string().max(64), z.number()]).optional() }),
+  async run(args, { store, uid }) {
+    const codeKey = recipientCodeKey(args.receive_nid)
+    const recipient = codeKey
+      ? await store.findOne('account-users', { invite_code_key: codeKey }, ['nickname', 'status'])
+      : null
+    const refusal = recipientRefusal(recipient, uid)
+    if (refusal || !recipient) return refusalAnswer(refusal ?? TransferText.noRecipient)
+    return { errCode: 0, errMsg: '', success: true, nickname: String(recipient.nickname || '默认昵称') }
+  },
+})
+
 const transfer = method({
   auth: 'user',
+  once: true,
   // Each part is judged below, so that a bad one is answered with its refusal text.
   input: z.object({
     receive_nid: z.union([z.string().max(64), z.number()]).optional(),
@@ -227,7 +237,11 @@ const transfer = method({
   async run(args, { store, uid }) {
     const codeKey = recipientCodeKey(args.receive_nid)
     if (!codeKey) return refusalAnswer(TransferText.noRecipient)
-    const quantity = hundredthsOf(args.transaction_quantity)
+    // A number, as the page sends it; the text of a number is no amount here.
+    const quantity =
+      typeof args.transaction_quantity === 'number'
+        ? transferQuantityOf(args.transaction_quantity)
+        : { refusal: TransferText.badAmount }
     const digest = (args.trade_pwd ?? '').toLowerCase()
     const receiveNid = String(args.receive_nid).trim()
 
@@ -244,9 +258,9 @@ const transfer = method({
         recentFailures(store, uid, time),
         store.findOne('account-users', { _id: uid }, ['nickname', 'my_invite_code']),
       ])
-      if (!recipient || recipient.status === 1) return refusalAnswer(TransferText.noRecipient)
-      if (recipient._id === uid) return refusalAnswer(TransferText.toSelf)
-      if (!quantity || quantity > 10_000_000_000) return refusalAnswer(TransferText.badAmount)
+      const refusal = recipientRefusal(recipient, uid)
+      if (refusal || !recipient) return refusalAnswer(refusal ?? TransferText.noRecipient)
+      if (quantity.refusal !== undefined) return refusalAnswer(quantity.refusal)
       const hash = typeof fission?.trade_pwd === 'string' ? fission.trade_pwd : ''
       if (!hash) return { ...refusalAnswer(TransferText.noTradePwd), need_trade_pwd: true }
       const lock = tradePwdLock(failures, time)
@@ -258,20 +272,20 @@ const transfer = method({
         continue
       }
 
-      const { cost, fee } = transferCost(quantity, rate)
+      const { cost, fee } = transferCost(quantity.hundredths, rate)
       const orderCode = newId()
       const debit = {
         uid,
         balance: 'shuquan',
         delta: -cost,
         title: '转赠书券',
-        content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity)}书券，手续费${formatCoins(fee)}书券`,
+        content: `转赠给${String(recipient.nickname || '默认昵称')}（id:${receiveNid}）${formatCoins(quantity.hundredths)}书券，手续费${formatCoins(fee)}书券`,
         orderCode,
       } as const
       const credit = {
         uid: recipient._id,
         balance: 'shuquan',
-        delta: quantity,
+        delta: quantity.hundredths,
         title: '获赠书券',
         content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
         orderCode,
@@ -295,17 +309,12 @@ const transfer = method({
 
 const shuquan2jinbi = method({
   auth: 'user',
+  once: true,
   input: z.object({ shuquan: z.unknown().optional() }),
   async run(args, { store, uid }) {
+    // The page sends a number; the text as entered is read the same way.
     const amount = exchangeAmountOf(args.shuquan ?? '')
-    if ('refusal' in amount) {
-      const text = {
-        'too-small': ExchangeText.tooSmall,
-        'too-precise': ExchangeText.tooPrecise,
-        'not-a-number': ExchangeText.notANumber,
-      }
-      return refusalAnswer(text[amount.refusal])
-    }
+    if (amount.refusal !== undefined) return refusalAnswer(amount.refusal)
     const rate = exchangeRateBasisPoints(await globalValue(store, 'shuquan2jinbi_rate'))
     if (!rate) return refusalAnswer(ExchangeText.unavailable)
     const credit = exchangeCredit(amount.hundredths, rate)
@@ -340,6 +349,7 @@ export const myPropertyCo = defineObject('my-property-co', {
   useCDK,
   claim_vip_rewards,
   get_transaction_fee,
+  get_transfer_recipient,
   transfer,
   shuquan2jinbi,
 })

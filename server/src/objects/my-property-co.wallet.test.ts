@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DAY_MS } from '@solvane/contract'
+import { DAY_MS, ExchangeText, TransferText } from '@solvane/contract'
 import { clock } from '../clock.ts'
 import { CdkText } from '../domain/cdk.ts'
 import { VipText } from '../domain/vip.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { ExchangeText, TransferText } from './my-property-co.ts'
 import { balances, co, give, ledgerOf, md5, setTradePwd, signUp, type TestUser } from './wallet.testing.ts'
 
 let server: TestServer
@@ -254,18 +253,58 @@ describe('transfer', () => {
       '交易密码错误，还可尝试3次',
       '交易密码错误，还可尝试2次',
       '交易密码错误，还可尝试1次',
-      '交易密码错误次数过多，请1小时后再试',
+      '交易密码错误次数过多，请60分钟后再试',
     ])
     expect((await send({})).body.errMsg).toBe('交易密码错误次数过多，请60分钟后再试')
-    clock.advance(3600_000)
+    clock.advance(30 * 60_000 + 1)
+    expect((await send({})).body.errMsg).toBe('交易密码错误次数过多，请30分钟后再试')
+    clock.advance(30 * 60_000)
     expect((await send({ transaction_quantity: 0.01 })).body.success).toBe(true)
   })
 
   it('counts every one of 20 concurrent guesses: five are judged, the rest refused as locked', async () => {
     const guesses = Array.from({ length: 20 }, (_, i) => send({ trade_pwd: md5(String(100000 + i)) }))
     const texts = (await Promise.all(guesses)).map((a) => a.body.errMsg as string)
-    expect(texts.filter((t) => t.startsWith('交易密码错误，') || t.endsWith('1小时后再试'))).toHaveLength(5)
+    expect(texts.filter((t) => t.startsWith('交易密码错误，'))).toHaveLength(4)
+    expect(new Set(texts.filter((t) => !t.startsWith('交易密码错误，')))).toEqual(
+      new Set(['交易密码错误次数过多，请60分钟后再试']),
+    )
     expect(await server.store.count('my-trade-pwd-failure', { UID: sender.uid })).toBe(5)
+  })
+})
+
+describe('get_transfer_recipient', () => {
+  let caller: TestUser
+  let named: TestUser
+  let closed: TestUser
+  beforeAll(async () => {
+    ;[caller, named, closed] = [await fresh(), await fresh(), await fresh()]
+    await server.store.update('account-users', { _id: closed.uid }, { set: { status: 1 } })
+  })
+  const look = (receive_nid: unknown) => call('get_transfer_recipient', { receive_nid }, caller)
+
+  it('names the user a public id stands for, as typed with blanks or sent as a number', async () => {
+    const { nickname } = (await server.store.findOne('account-users', { _id: named.uid }))!
+    const found = { errCode: 0, errMsg: '', success: true, nickname }
+    expect((await look(named.nid)).body).toEqual(found)
+    expect((await look(` ${named.nid} `)).body).toEqual(found)
+    expect((await look(Number(named.nid))).body).toEqual(found)
+  })
+
+  it.each([
+    ['an empty id', () => '', TransferText.noRecipient],
+    ['an id of no one', () => '2176782335', TransferText.noRecipient],
+    ['an id that is no number', () => '12abc', TransferText.noRecipient],
+    ['a deactivated user', () => closed.nid, TransferText.noRecipient],
+    ['the caller himself', () => caller.nid, TransferText.toSelf],
+  ])('refuses %s as a transfer to it would be refused', async (_what, nid, errMsg) => {
+    expect((await look(nid())).body).toEqual({ errCode: 0, errMsg, success: false })
+    const transfer = await call(
+      'transfer',
+      { receive_nid: nid(), transaction_quantity: 1, trade_pwd: md5(PIN) },
+      caller,
+    )
+    expect(transfer.body.errMsg).toBe(errMsg)
   })
 })
 

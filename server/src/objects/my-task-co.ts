@@ -3,7 +3,7 @@ import { now } from '../clock.ts'
 import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
 import { Refusal, answerRefusals } from '../domain/refusal.ts'
-import { coinsOf, formatCoins } from '../domain/money.ts'
+import { coinsOf, formatCoins } from '@solvane/contract'
 import {
   claimRefusal,
   isPayable,
@@ -71,6 +71,7 @@ const get_taskPackage_info = method({
 
 const buy_taskPackage = method({
   auth: 'user',
+  once: true,
   input: z.object({ type: z.number().int().min(0).max(1000) }),
   async run({ type }, { store, uid }) {
     const offer = await store.findOne('my-task-package-info', { type })
@@ -118,6 +119,7 @@ const buy_taskPackage = method({
 
 const claim_task_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid, settings }) {
     return store.transaction(async (tx) => {
@@ -170,6 +172,7 @@ const claim_task_rewards = method({
 
 const claim_realname_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.realname, now(), async (tx) => {
@@ -182,6 +185,7 @@ const claim_realname_rewards = method({
 
 const claim_first_upgrade_rewards = method({
   auth: 'user',
+  once: true,
   input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {

@@ -8,7 +8,12 @@ import { allCollections } from '../store/collections.ts'
  * own: every collection but the server's own bookkeeping of attempts, which a refusal is meant
  * to write (it is how lockouts and sending limits count).
  */
-const BOOKKEEPING_COLLECTIONS = new Set(['account-sms-codes', 'my-trade-pwd-failure', 'account-limits'])
+const BOOKKEEPING_COLLECTIONS = new Set([
+  'account-sms-codes',
+  'my-trade-pwd-failure',
+  'account-limits',
+  'my-money-request',
+])
 const BOOKKEEPING_FIELDS: Record<string, string[]> = {}
 
 export interface Digest {

@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS, dayStartUtc8, nidOfInviteCode } from '@solvane/contract'
+import {
+  balanceHundredths,
+  DAY_MS,
+  dayStartUtc8,
+  exchangeCredit,
+  exchangeRateBasisPoints,
+  feeRateBasisPoints,
+  nidOfInviteCode,
+  transferCost,
+} from '@solvane/contract'
 import { hashPassword } from '../account/passwords.ts'
 import { issueToken } from '../account/tokens.ts'
 import { createAccount } from '../account/users.ts'
 import { clock } from '../clock.ts'
 import { changeBalance } from '../domain/ledger.ts'
-import { exchangeCredit, exchangeRateBasisPoints } from '../domain/exchange.ts'
-import { hundredthsOf } from '../domain/money.ts'
-import { feeRateBasisPoints, transferCost } from '../domain/transfer.ts'
 import { VIP_DAILY_JINBI } from '../domain/vip.ts'
 import { md5 } from '../objects/wallet.testing.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -236,7 +242,7 @@ describe(`money under ${OPERATIONS} mixed operations by ${WORKERS} workers among
       if (op.kind === 'vip') expected.jinbi += VIP_DAILY_JINBI
       if (op.kind === 'task') {
         const paid = /获得([\d.]+)书券/.exec(String(body.errMsg))?.[1]
-        expected.shuquan += paid ? (hundredthsOf(Number(paid)) as number) : 0
+        expected.shuquan += paid ? balanceHundredths(paid) : 0
       }
       if (op.kind === 'cdk') {
         const code = CODES.find((c) => c.code === op.detail)!

@@ -304,6 +304,23 @@ export const serverCollections = {
     indexes: [],
     unique: [['cdk_id', 'UID']],
   },
+  /**
+   * The first answer of each money call made with a request id, kept a day so that a repeat
+   * (a retry after a lost answer) gets that answer instead of moving money again. `answer` is
+   * empty while the first call runs; `digest` names the method and its arguments.
+   */
+  'my-money-request': {
+    fields: {
+      ...id,
+      UID: 'string',
+      request_id: 'string',
+      digest: 'string',
+      answer: 'json',
+      createTime: 'number',
+    },
+    indexes: [['createTime']],
+    unique: [['UID', 'request_id']],
+  },
   /** Wrong trade passwords, counted per user over the last hour. */
   'my-trade-pwd-failure': {
     fields: { ...id, UID: 'string', createTime: 'number' },

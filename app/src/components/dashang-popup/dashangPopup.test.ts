@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { DashangText } from '@solvane/contract'
 import { answerRequestsWith } from '@/platform/cloud/testing.ts'
 import dashangPopup from './dashangPopup.vue'
 
@@ -11,9 +12,15 @@ const toastText = () => document.querySelector('.van-toast__text')?.textContent 
 const balanceAnswer = { errCode: 0, errMsg: '', data: [{ _id: 'p', jinbi: 12.5 }] }
 
 describe('the tipping popup', () => {
-  it.each([
+  it.each<[string, string, string, string]>([
     ['no book id', '', '5', '查询书籍信息失败'],
     ['an empty amount', 'b'.repeat(24), '  ', '打赏金额不得为空~'],
+    ...['12abc', '1.2.3', '1e1', '-1', '1.234', '0'].map((typed): [string, string, string, string] => [
+      `the amount ${typed}`,
+      'b'.repeat(24),
+      typed,
+      DashangText.badAmount,
+    ]),
   ])('with %s shows its toast and calls nothing', async (_what, bookId, typed, toast) => {
     const seen = answerRequestsWith(balanceAnswer)
     const popup = mount(dashangPopup, { props: { bookId, bookName: '西游记' }, attachTo: document.body })
@@ -39,7 +46,12 @@ describe('the tipping popup', () => {
     await popup.find('button').trigger('click')
     await flushPromises()
     expect(seen[1]?.url).toBe('/api/co/my-property-co/dashang')
-    expect(seen[1]?.body).toEqual({ dashang_jinbi: 12.5, bookName: '西游记', bookId: 'b'.repeat(24) })
+    expect(seen[1]?.body).toEqual({
+      dashang_jinbi: 12.5,
+      bookName: '西游记',
+      bookId: 'b'.repeat(24),
+      request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     expect(toastText()).toBe('打赏成功')
     expect(popup.emitted('close_popup')).toHaveLength(1)
     popup.unmount()

@@ -1,0 +1,22 @@
+import type { PropertyRecord } from '@solvane/contract'
+import { importObject } from '@/platform/cloud/index.ts'
+import { onShow } from '@/platform/pages/lifecycle.ts'
+
+/**
+ * Runs `hook` each time the page comes back to the front, not when it first shows: a balance
+ * changed on a page above it (a transfer, an exchange, a claim) shows as it now is.
+ */
+export function onShowAgain(hook: () => unknown): void {
+  let shown = false
+  onShow(() => {
+    if (shown) hook()
+    shown = true
+  })
+}
+
+const taskCo = importObject<'get_property_info'>('my-task-co')
+
+/** The signed-in user's property record with both balances in coins; a failure is shown by the cloud client. */
+export function readOwnProperty(): Promise<Partial<PropertyRecord>> {
+  return taskCo.get_property_info<Partial<PropertyRecord>>()
+}
