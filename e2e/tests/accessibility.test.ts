@@ -84,6 +84,8 @@ describe('signed out', () => {
     ['pages/about-videos/videos/videos', '短剧'],
     ['pages/mine/mine', '我的'],
     ['pages/account/sign-in/sign-in', '账号密码登录'],
+    ['pages/account/sign-in-sms/sign-in-sms', '手机验证码登录'],
+    ['pages/account/register/register', '注册账号'],
   ])('%s is titled %s, reads at 4.5:1 and has fingertip targets', async (path, title) => {
     await open(guest, path)
     await expect.poll(() => guest.title()).toBe(title)
@@ -103,9 +105,26 @@ describe('signed in', () => {
     ['pages/about-property/transfer-shuquan/transfer-shuquan', '转赠书券'],
     ['pages/about-property/recharge-center/recharge-center?jinbi_balance=1090', '充值中心'],
     ['pages/about-fission/invite-page/invite-page', '邀请好友'],
+    ['pages/about-fission/my-fans/my-fans', '我的粉丝'],
+    ['pages/about-task/my-task-package/my-task-package', '阅读计划'],
+    ['pages/about-chat/contacts', '通讯录'],
+    ['pages/about-chat/new-friends/new-friends', '新的朋友'],
+    ['pages/about-chat/new-group/new-group', '选择联系人'],
+    ['pages/about-self/real-name/real-name', '实名认证'],
+    ['pages/about-self/set-trade-pwd/set-trade-pwd', '设置交易密码'],
+    ['pages/account/user-info/user-info', '个人资料'],
+    ['pages/about-books/browsing-history/browsing-history', '浏览历史'],
   ] as const)('%s is titled %s, reads at 4.5:1 and has fingertip targets', async (path, title, ready?) => {
     await open(reader, path, ready)
     await expect.poll(() => reader.title()).toBe(title)
+    await expectAccessible(reader)
+  })
+
+  it.each([1, 2, 3])('pane %i of the home feed reads at 4.5:1 and has fingertip targets', async (pane) => {
+    await open(reader, 'pages/index/index')
+    await onScreen(reader).locator('.home__topbar-item').nth(pane).click()
+    await onScreen(reader).locator(`[data-test="feed-${pane}"] img`).first().waitFor()
+    await reader.waitForLoadState('networkidle')
     await expectAccessible(reader)
   })
 
