@@ -137,6 +137,19 @@ describe('signed in', () => {
     await expectAccessible(reader)
   })
 
+  it("the reader's settings and catalogue read at 4.5:1", async () => {
+    await open(reader, `pages/about-books/read-page/read-page?book_id=${book._id}&start_chapter=1`)
+    await reader.mouse.click(195, 422)
+    const settings = onScreen(reader).locator('[data-test="read-settings"]')
+    await settings.waitFor({ state: 'visible' })
+    // The sizes of the reader's own buttons and swatches are the reader's tests' to hold.
+    const skipTargets = '.read-page__back, .read-bar, .read-pop'
+    await expectAccessible(reader, { skipTargets })
+    await settings.locator('..').locator('[data-test="bar-catalog"]').click()
+    await onScreen(reader).locator('[data-test="catalog"] [data-chapter]').first().waitFor()
+    await expectAccessible(reader, { skipTargets })
+  })
+
   it('the chat screen, with its read marks, is titled with the friend', async () => {
     await open(reader, `${PRIVATE_CHAT}?to=${alice.userInfo._id}&friend_name=${encodeURIComponent('alice')}`)
     await onScreen(reader).locator('[data-test="text-field"]').fill('你好')
