@@ -17,7 +17,8 @@ import {
 
 const SIGN_IN = 'pages/account/sign-in/sign-in'
 const MINE = 'pages/mine/mine'
-const BRAND = 'rgb(2, 175, 122)'
+// The brand green darkened for text (4.5:1 on white).
+const BRAND = 'rgb(0, 122, 85)'
 const TAB_TEXT = 'rgb(107, 107, 107)'
 
 const TABS = [

@@ -215,7 +215,7 @@ describe('a transfer', () => {
     await expect.poll(() => card.innerText()).toContain('转赠书券')
     expect(await card.innerText()).toContain('-20.00')
     expect(await card.locator('.ledger__delta').evaluate((el) => getComputedStyle(el).color)).toBe(
-      'rgb(47, 230, 98)',
+      'rgb(26, 127, 55)',
     )
     // A pull-down still reads the ledger again.
     await pullDown(page)

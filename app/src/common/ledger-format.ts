@@ -11,8 +11,9 @@ export function shuquanDeltaText(delta: number): string {
   return delta > 0 ? `+${text}` : text
 }
 
-export const CREDIT_COLOR = '#E62F45'
-export const DEBIT_COLOR = '#2FE662'
+// Darker than the first red and green, so that the amounts read at 4.5:1 on the white cards.
+export const CREDIT_COLOR = '#D0213A'
+export const DEBIT_COLOR = '#1A7F37'
 
 /** Red for 0 and above, green below 0. */
 export function deltaColor(delta: number): string {

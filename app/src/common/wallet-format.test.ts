@@ -8,10 +8,10 @@ const NOW = Date.UTC(2024, 2, 10, 2)
 
 describe('ledger amounts', () => {
   it.each([
-    [5, '+5', '+5.00', '#E62F45'],
-    [0, '0', '0.00', '#E62F45'],
-    [-3.5, '-3.5', '-3.50', '#2FE662'],
-    [12.25, '+12.25', '+12.25', '#E62F45'],
+    [5, '+5', '+5.00', '#D0213A'],
+    [0, '0', '0.00', '#D0213A'],
+    [-3.5, '-3.5', '-3.50', '#1A7F37'],
+    [12.25, '+12.25', '+12.25', '#D0213A'],
   ])('%s is written %s in gold coins and %s in coupons, in %s', (delta, jinbi, shuquan, color) => {
     expect(jinbiDeltaText(delta)).toBe(jinbi)
     expect(shuquanDeltaText(delta)).toBe(shuquan)

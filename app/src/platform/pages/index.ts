@@ -27,7 +27,9 @@ export {
   setNavigationBarTitle,
   startPullDownRefresh,
   stopPullDownRefresh,
+  usePageTitle,
 } from './navigation-bar.ts'
+export { screenTitle, syncDocumentTitle } from './document-title.ts'
 export { removeTabBarBadge, setTabBarBadge, tabBarBadges } from './tabbar.ts'
 export { getWindowInfo, unitsToPx, type WindowInfo } from './window.ts'
 export { getApp, onAppHide, onAppShow, type ChatIdentity, type GlobalData } from './app.ts'

@@ -1,8 +1,23 @@
+import { toValue, watchEffect, type MaybeRefOrGetter } from 'vue'
 import { currentPage, getCurrentPages, pageStack } from './current.ts'
+import { usePage } from './lifecycle.ts'
 
 export function setNavigationBarTitle({ title }: { title: string }): void {
   const page = currentPage()
   if (page) page.title.value = String(title)
+}
+
+/**
+ * Names the calling component's page after `title` while it is not empty: a page with its own
+ * header gives its heading as the page's title (call in setup).
+ */
+export function usePageTitle(title: MaybeRefOrGetter<string>): void {
+  const page = usePage()
+  if (!page) return
+  watchEffect(() => {
+    const text = toValue(title)
+    if (text) page.title.value = text
+  })
 }
 
 /** Stops the pull-down animation; a late call after the page was covered still finds it. */

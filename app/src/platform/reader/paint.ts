@@ -19,7 +19,8 @@ export interface PageDecor {
 
 export const TEXT_COLOR = '#2b2b2b'
 export const TITLE_COLOR = '#1a1a1a'
-export const DECOR_COLOR = 'rgba(0, 0, 0, 0.42)'
+// Head and foot keep 5:1 or more on every page colour of the reader.
+export const DECOR_COLOR = 'rgba(0, 0, 0, 0.6)'
 
 function px(n: number): string {
   return `${Math.round(n * 100) / 100}px`

@@ -21,13 +21,19 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+/**
+ * A toast is a status line that screen readers read out, not a dialog: the widget's popup puts
+ * these attributes over its own `role="dialog"`.
+ */
+const TOAST_ROLE: Record<string, string> = { role: 'status', 'aria-live': 'polite' }
+
 /** Whether the toast on screen is the one `showLoading` opened, so `hideLoading` closes nothing else. */
 let loadingOnScreen = false
 
 /** A short message; a new toast replaces the one on screen. */
 export function showToast({ title, icon = 'success', duration = 1500, mask = false }: ToastOptions): void {
   loadingOnScreen = false
-  const options = { message: String(title ?? ''), duration, forbidClick: mask }
+  const options = { ...TOAST_ROLE, message: String(title ?? ''), duration, forbidClick: mask }
   if (icon === 'none') vantToast(options)
   else if (icon === 'error') showFailToast(options)
   else if (icon === 'loading') showLoadingToast(options)
@@ -35,7 +41,7 @@ export function showToast({ title, icon = 'success', duration = 1500, mask = fal
 }
 
 export function showLoading({ title = '', mask = false }: { title?: string; mask?: boolean } = {}): void {
-  showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+  showLoadingToast({ ...TOAST_ROLE, message: title, duration: 0, forbidClick: mask })
   loadingOnScreen = true
 }
 
@@ -96,14 +102,17 @@ async function openModal({
       setTimeout(() => document.querySelector<HTMLInputElement>('.sv-modal-input')?.focus(), 50),
     )
   }
+  // The widget points aria-labelledby at its title text rather than an element: name the dialog itself.
+  const label: Record<string, string> = { 'aria-label': title || content }
   try {
     await showDialog({
+      ...label,
       title: title || undefined,
       message,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
       showCancelButton: showCancel,
-      confirmButtonColor: '#02AF7A',
+      confirmButtonColor: 'var(--sv-brand-text)',
       messageAlign: 'center',
     })
     return { confirm: true, cancel: false, ...(editable ? { content: typed.value } : {}) }
