@@ -1,9 +1,11 @@
-import { nextTick, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { computed, nextTick, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { messageDateLine } from '@/common/chat-date.ts'
 import {
+  connectionNotice,
   getImageHeight,
   isRecallable,
   notificationFor,
+  type ChatConnection,
   type ChatMessage,
   type SentKind,
 } from '@/common/chat-message.ts'
@@ -44,6 +46,8 @@ export interface ChatImOperations {
   }): Promise<{ content: ChatMessage[] }>
   imRecallMessages(options: { messages: ChatMessage[] }): Promise<unknown>
   imDeleteMessages(options: { messages: ChatMessage[] }): Promise<unknown>
+  /** The connection's state, reactive; without it the screen shows no connection line. */
+  readonly connection?: ChatConnection
 }
 
 export interface UseChatOptions {
@@ -53,12 +57,17 @@ export interface UseChatOptions {
   /** Whether an incoming or deleted message is one of this chat's. */
   belongs: (message: ChatMessage) => boolean
   markAsRead: () => void
+  /** Before a message is sent again: starts the IM connection if it is not started. */
+  ensureConnected?: () => Promise<void>
   /** The longest voice recording; without it the recorder's own default applies. */
   recordMaxMs?: number
   now?: () => number
   /** Device media; the browser's by default. */
   device?: Partial<typeof media>
 }
+
+const sameMessage = (a: ChatMessage, b: ChatMessage) =>
+  a.messageId === b.messageId && a.senderId === b.senderId
 
 export const HISTORY_PAGE_SIZE = 10
 export const SHORTEST_RECORDING_MS = 1000
@@ -97,6 +106,7 @@ export function useChat(options: UseChatOptions) {
   let videoControl: { requestFullScreen(): void; play(): void; stop(): void } | null = null
 
   const selfId = () => currentUser.value?.id
+  const connection = computed(() => (im.connection ? connectionNotice(im.connection) : ''))
   const selfName = () => currentUser.value?.name ?? ''
 
   function scrollToBottom() {
@@ -119,7 +129,10 @@ export function useChat(options: UseChatOptions) {
         history.allLoaded = true
         return
       }
-      history.messages = anchor !== undefined ? [...messages, ...history.messages] : [...messages]
+      history.messages =
+        anchor !== undefined
+          ? [...messages, ...history.messages]
+          : [...messages, ...arrivedMeanwhile(messages)]
       if (messages.length < HISTORY_PAGE_SIZE) history.allLoaded = true
       if (scrollToEnd) {
         scrollToBottom()
@@ -130,6 +143,19 @@ export function useChat(options: UseChatOptions) {
       stopPullDownRefresh()
       history.loading = false
     }
+  }
+
+  /**
+   * What the list got while its newest page was on its way (a message sent before the
+   * connection was back, one received): it stays below the page unless the page holds it.
+   */
+  function arrivedMeanwhile(page: ChatMessage[]): ChatMessage[] {
+    const newest = page[page.length - 1]?.timestamp ?? -Infinity
+    return history.messages.filter(
+      (m) =>
+        !page.some((p) => sameMessage(p, m)) &&
+        (m.status === 'sending' || m.status === 'fail' || m.timestamp > newest),
+    )
   }
 
   async function build(draft: MessageDraft, kind: SentKind): Promise<ChatMessage | null> {
@@ -152,6 +178,21 @@ export function useChat(options: UseChatOptions) {
     const shown = history.messages[history.messages.length - 1] as ChatMessage
     scrollToBottom()
     im.imSendMessage({ message: shown }).catch((error) => log('send failed', error))
+  }
+
+  /** "重发": the failed message goes to the end of the list and out again, with its own id. */
+  async function resendMessage(message: ChatMessage) {
+    if (message.status !== 'fail') return
+    history.messages = [...history.messages.filter((m) => !sameMessage(m, message)), message]
+    const shown = history.messages[history.messages.length - 1] as ChatMessage
+    shown.status = 'sending'
+    scrollToBottom()
+    try {
+      await options.ensureConnected?.()
+    } catch (error) {
+      log('IM connection not started', error)
+    }
+    await im.imSendMessage({ message: shown }).catch((error) => log('resend failed', error))
   }
 
   async function sendTextMessage() {
@@ -371,9 +412,7 @@ export function useChat(options: UseChatOptions) {
   function onMessageReceived(message: ChatMessage) {
     if (!options.belongs(message)) return
     // A message already shown (sent from here, or paged in) is not added twice.
-    const held = history.messages.some(
-      (m) => m.messageId === message.messageId && m.senderId === message.senderId,
-    )
+    const held = history.messages.some((m) => sameMessage(m, message))
     if (!held) history.messages.push(message)
     options.markAsRead()
     scrollToBottom()
@@ -402,6 +441,7 @@ export function useChat(options: UseChatOptions) {
     actionPopup,
     messageSelector,
     clock,
+    connection,
     loadHistoryMessage,
     sendTextMessage,
     sendImageMessage,
@@ -410,6 +450,7 @@ export function useChat(options: UseChatOptions) {
     onRecordStart,
     onRecordEnd,
     sendMessage,
+    resendMessage,
     renderTextMessage,
     renderMessageDate,
     getImageHeight,
