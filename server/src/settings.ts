@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type { ImLimitSettings } from './im/limits.ts'
 
 /** Server settings, from environment variables with working defaults. */
 export interface Settings {
@@ -36,6 +37,8 @@ export interface Settings {
   taskBookId: string
   /** Origins allowed to open the IM socket besides the server's own. */
   allowedOrigins: string[]
+  /** Sends per user, sockets per user, new sockets per address (IM_* settings). */
+  imLimits: ImLimitSettings
   logLevel: string
 }
 
@@ -124,6 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     demoPassword: env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     taskBookId: env.TASK_BOOK_ID ?? '48f0cf3c655b607c75e77db6',
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
+    imLimits: {
+      sendsPerSecond: Number(env.IM_SENDS_PER_SECOND ?? 10),
+      sendBurst: Number(env.IM_SEND_BURST ?? 30),
+      socketsPerUser: Number(env.IM_SOCKETS_PER_USER ?? 10),
+      newSocketsPerSecond: Number(env.IM_NEW_SOCKETS_PER_SECOND ?? 20),
+    },
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
   }
 }
@@ -157,6 +166,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     demoPassword: DEFAULT_DEMO_PASSWORD,
     taskBookId: '48f0cf3c655b607c75e77db6',
     allowedOrigins: [],
+    // Off: tests and benchmarks drive the service at full speed; the limits' own tests set them.
+    imLimits: { sendsPerSecond: 0, sendBurst: 0, socketsPerUser: 0, newSocketsPerSecond: 0 },
     logLevel: 'silent',
     ...overrides,
   }

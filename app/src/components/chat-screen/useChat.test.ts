@@ -234,6 +234,24 @@ describe('a message sent while the newest page is on its way', () => {
   })
 })
 
+describe('a send the service refuses', () => {
+  it.each([
+    ['for sending too fast, says so', 429, [{ title: '发送太频繁，请稍后再试', icon: 'none' }]],
+    ['for another reason, leaves it to the row', 403, undefined],
+  ])('%s', async (_case, code, toast) => {
+    const { chat, fake } = setup()
+    vi.mocked(ui.showToast).mockClear()
+    fake.im.imSendMessage = async ({ message }) => {
+      message.status = 'fail'
+      throw Object.assign(new Error('refused'), { code })
+    }
+    chat.text.value = '快'
+    await chat.sendTextMessage()
+    await vi.waitFor(() => expect(chat.history.messages[0]!.status).toBe('fail'))
+    expect(vi.mocked(ui.showToast).mock.calls[0]).toEqual(toast)
+  })
+})
+
 describe('重发', () => {
   it('sends a refused message again as the same record, at the end of the list', async () => {
     const { chat, fake } = setup()

@@ -1,4 +1,5 @@
 import { computed, nextTick, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { IM_SENDING_TOO_FAST, ImCode } from '@solvane/contract'
 import { messageDateLine } from '@/common/chat-date.ts'
 import {
   connectionNotice,
@@ -177,7 +178,14 @@ export function useChat(options: UseChatOptions) {
     // The list holds the client's record; push gives back the reactive one the row draws.
     const shown = history.messages[history.messages.length - 1] as ChatMessage
     scrollToBottom()
-    im.imSendMessage({ message: shown }).catch((error) => log('send failed', error))
+    im.imSendMessage({ message: shown }).catch(sendFailed)
+  }
+
+  /** The row shows the failure; sending too fast is also said, since 重发 at once would fail again. */
+  function sendFailed(error: unknown) {
+    log('send failed', error)
+    if ((error as { code?: number } | null)?.code === ImCode.TOO_MANY_REQUESTS)
+      showToast({ title: IM_SENDING_TOO_FAST, icon: 'none' })
   }
 
   /** "重发": the failed message goes to the end of the list and out again, with its own id. */
@@ -192,7 +200,7 @@ export function useChat(options: UseChatOptions) {
     } catch (error) {
       log('IM connection not started', error)
     }
-    await im.imSendMessage({ message: shown }).catch((error) => log('resend failed', error))
+    await im.imSendMessage({ message: shown }).catch(sendFailed)
   }
 
   async function sendTextMessage() {

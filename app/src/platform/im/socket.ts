@@ -1,4 +1,5 @@
 import {
+  IM_CLOSE_TOO_MANY_SOCKETS,
   IM_PROTOCOL,
   IM_TOKEN_PROTOCOL_PREFIX,
   ImCode,
@@ -67,6 +68,8 @@ export interface SocketOptions {
 /** Waits between reconnection attempts: 0.5 s doubling to 30 s. */
 const RETRY_FIRST_MS = 500
 const RETRY_LONGEST_MS = 30_000
+/** Attempts after which the wait is the longest. */
+const RETRY_AT_LONGEST = Math.ceil(Math.log2(RETRY_LONGEST_MS / RETRY_FIRST_MS))
 
 export function socketUrl(address: string, location: { protocol: string; host: string }): string {
   if (/^wss?:\/\//i.test(address)) return address
@@ -212,6 +215,8 @@ export class ImSocket {
       if (generation !== this.generation) return
       log(`IM: socket closed (${event.code})`)
       this.dropped()
+      // Closed for a newer socket of the user: coming straight back would close that one.
+      if (event.code === IM_CLOSE_TOO_MANY_SOCKETS) this.attempts = Math.max(this.attempts, RETRY_AT_LONGEST)
       if (this.wanted) this.scheduleRetry()
     }
     socket.onerror = () => log('IM: socket error')
