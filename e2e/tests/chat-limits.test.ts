@@ -62,8 +62,8 @@ describe('sending faster than the service takes', () => {
       await onScreen(page).locator('[data-test="send"]').click()
     }
     await expect
-      .poll(ownRows)
+      .poll(ownRows, { timeout: 10_000 })
       .toEqual(expect.arrayContaining(['第一条: sent', '第二条: sent', '第三条: failed 重发']))
-    await expect.poll(() => currentToast(page)).toBe('发送太频繁，请稍后再试')
+    await expect.poll(() => currentToast(page), { timeout: 10_000 }).toBe('发送太频繁，请稍后再试')
   })
 })

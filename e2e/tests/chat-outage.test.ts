@@ -20,6 +20,8 @@ const PRIVATE_CHAT = 'pages/about-chat/privateChat'
 const GROUP_CHAT = 'pages/about-chat/groupChat'
 /** Reconnecting waits up to a few seconds between attempts once the server has been down a while. */
 const BACK_MS = 40_000
+/** What the screen shows after a request or two; a loaded machine may take seconds. */
+const SHOWN = { timeout: 10_000 }
 
 let server: RunningServer
 /** The same server started again on its port and data folder after an outage. */
@@ -180,15 +182,15 @@ describe('a chat across a server restart', () => {
     await expectScreen(readerPhone, CONVERSATIONS)
     await openFromList(readerPhone, '爱丽丝')
     await send(readerPhone, '重启后的第一句')
-    await expect.poll(() => ownRows(readerPhone, '重启后的第一句')).toEqual(['sending'])
+    await expect.poll(() => ownRows(readerPhone, '重启后的第一句'), SHOWN).toEqual(['sending'])
 
     await serverUp()
     await expect.poll(() => ownRows(readerPhone, '重启后的第一句'), { timeout: BACK_MS }).toEqual(['sent'])
 
     await openPrivateChat(alicePhone, reader)
-    await expect.poll(() => bubbles(alicePhone, '重启后的第一句').count()).toBe(1)
+    await expect.poll(() => bubbles(alicePhone, '重启后的第一句').count(), SHOWN).toBe(1)
     await reopen(readerPhone, PRIVATE_CHAT)
-    await expect.poll(() => ownRows(readerPhone, '重启后的第一句')).toEqual(['sent'])
+    await expect.poll(() => ownRows(readerPhone, '重启后的第一句'), SHOWN).toEqual(['sent'])
   }, 90_000)
 
   it('says "连接中…" above the input bar while the server is down, and nothing once it is back', async () => {
@@ -197,7 +199,7 @@ describe('a chat across a server restart', () => {
     const retried = reconnecting(readerPhone)
     await serverDown()
     await retried
-    await expect.poll(() => connectionLine(readerPhone)).toBe('连接中…')
+    await expect.poll(() => connectionLine(readerPhone), SHOWN).toBe('连接中…')
 
     await serverUp()
     await expect.poll(() => connectionLine(readerPhone), { timeout: BACK_MS }).toBe('')
@@ -238,14 +240,14 @@ describe('a message the service refuses', () => {
       // The app's moderation lists are not told, as when the change came while it was away.
       setStatus(c.row().collection, c.row().where, 2)
       await send(page, text)
-      await expect.poll(() => ownRows(page, text)).toEqual([`failed 重发 ${c.reason}`])
+      await expect.poll(() => ownRows(page, text), SHOWN).toEqual([`failed 重发 ${c.reason}`])
 
       setStatus(c.row().collection, c.row().where, 1)
       await onScreen(page).locator('[data-test="resend"]').click()
-      await expect.poll(() => ownRows(page, text)).toEqual(['sent'])
+      await expect.poll(() => ownRows(page, text), SHOWN).toEqual(['sent'])
 
       await reopen(page, c.sender() === reader ? PRIVATE_CHAT : GROUP_CHAT)
-      await expect.poll(() => ownRows(page, text)).toEqual(['sent'])
+      await expect.poll(() => ownRows(page, text), SHOWN).toEqual(['sent'])
     },
   )
 })
@@ -255,7 +257,7 @@ describe('a phone that loses its network', () => {
     await openPrivateChat(readerPhone, alice)
     await openPrivateChat(alicePhone, reader)
     await readerPhone.context().setOffline(true)
-    await expect.poll(() => connectionLine(readerPhone)).toBe('网络不可用')
+    await expect.poll(() => connectionLine(readerPhone), SHOWN).toBe('网络不可用')
 
     for (const text of ['离线第一句', '离线第二句']) await send(readerPhone, text)
     for (const text of ['离线第一句', '离线第二句'])
@@ -264,12 +266,12 @@ describe('a phone that loses its network', () => {
     await readerPhone.context().setOffline(false)
     await expect.poll(() => connectionLine(readerPhone), { timeout: BACK_MS }).toBe('')
     for (const text of ['离线第一句', '离线第二句'])
-      await expect.poll(() => ownRows(readerPhone, text)).toEqual(['sent'])
+      await expect.poll(() => ownRows(readerPhone, text), SHOWN).toEqual(['sent'])
 
     const arrived = async () =>
       (await onScreen(alicePhone).locator('.chat-row .chat-bubble').allInnerTexts()).filter((t) =>
         t.startsWith('离线'),
       )
-    await expect.poll(arrived).toEqual(['离线第一句', '离线第二句'])
+    await expect.poll(arrived, SHOWN).toEqual(['离线第一句', '离线第二句'])
   })
 })

@@ -186,6 +186,21 @@ describe('sending text', () => {
   })
 })
 
+describe('a chat opened before the IM connection is started', () => {
+  it('asks for its newest history once the start is done, and for older pages without waiting', async () => {
+    const order: string[] = []
+    const { chat, fake } = setup(many(12), { ensureConnected: async () => void order.push('connect') })
+    const original = fake.im.imLoadHistory
+    fake.im.imLoadHistory = async (options) => {
+      order.push('history')
+      return original(options)
+    }
+    await chat.loadHistoryMessage(true)
+    await chat.loadHistoryMessage(false)
+    expect(order).toEqual(['connect', 'history', 'history'])
+  })
+})
+
 describe('a message sent while the newest page is on its way', () => {
   /** Opens the chat with its first page held back, puts `meanwhile` in the list, then lets the page come. */
   async function openWith(

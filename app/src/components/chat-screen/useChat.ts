@@ -58,7 +58,7 @@ export interface UseChatOptions {
   /** Whether an incoming or deleted message is one of this chat's. */
   belongs: (message: ChatMessage) => boolean
   markAsRead: () => void
-  /** Before a message is sent again: starts the IM connection if it is not started. */
+  /** Before the newest history and a message sent again: starts the IM connection if it is not started. */
   ensureConnected?: () => Promise<void>
   /** The longest voice recording; without it the recorder's own default applies. */
   recordMaxMs?: number
@@ -117,6 +117,8 @@ export function useChat(options: UseChatOptions) {
   async function loadHistoryMessage(scrollToEnd: boolean) {
     history.loading = true
     const anchor = history.messages[0]?.timestamp
+    // A chat opened by its address comes up before the IM start: its history waits for it.
+    if (anchor === undefined) await startConnection()
     try {
       const answer = await im.imLoadHistory({
         ...options.historyTarget(),
@@ -188,6 +190,14 @@ export function useChat(options: UseChatOptions) {
       showToast({ title: IM_SENDING_TOO_FAST, icon: 'none' })
   }
 
+  async function startConnection() {
+    try {
+      await options.ensureConnected?.()
+    } catch (error) {
+      log('IM connection not started', error)
+    }
+  }
+
   /** "重发": the failed message goes to the end of the list and out again, with its own id. */
   async function resendMessage(message: ChatMessage) {
     if (message.status !== 'fail') return
@@ -195,11 +205,7 @@ export function useChat(options: UseChatOptions) {
     const shown = history.messages[history.messages.length - 1] as ChatMessage
     shown.status = 'sending'
     scrollToBottom()
-    try {
-      await options.ensureConnected?.()
-    } catch (error) {
-      log('IM connection not started', error)
-    }
+    await startConnection()
     await im.imSendMessage({ message: shown }).catch(sendFailed)
   }
 

@@ -1,7 +1,5 @@
 import { watch } from 'vue'
-import { my_init_im } from '@/common/utils/im.ts'
 import type { Chat } from '@/components/chat-screen/useChat.ts'
-import { currentUser } from '@/platform/cloud/index.ts'
 import type { ImClient } from '@/platform/im/index.ts'
 import { log } from '@/platform/log/index.ts'
 import { getApp } from '@/platform/pages/app.ts'
@@ -24,16 +22,4 @@ export function followChatIdentity(chat: Chat): void {
       if (user) chat.currentUser.value = user
     },
   )
-}
-
-let starting: Promise<void> | null = null
-
-/**
- * Starts the IM connection when it is not started (its start at launch failed, the server was
- * down), as the conversation list does when shown; one start at a time.
- */
-export function ensureImStarted(imClient: ImClient): Promise<void> {
-  if (imClient.imConnectionStatus() !== 'disconnected' || !currentUser().uid) return Promise.resolve()
-  starting ??= my_init_im(imClient).finally(() => (starting = null))
-  return starting
 }
