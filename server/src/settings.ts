@@ -131,7 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       sendsPerSecond: Number(env.IM_SENDS_PER_SECOND ?? 10),
       sendBurst: Number(env.IM_SEND_BURST ?? 30),
       socketsPerUser: Number(env.IM_SOCKETS_PER_USER ?? 10),
-      newSocketsPerSecond: Number(env.IM_NEW_SOCKETS_PER_SECOND ?? 20),
+      newSocketsPerSecond: Number(env.IM_NEW_SOCKETS_PER_SECOND ?? 50),
     },
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
   }
