@@ -6,7 +6,7 @@ import { settings } from './settings.ts'
 import { applyChatTabBadge } from './common/chat-badge.ts'
 import { routeNotification } from './common/notification.ts'
 import { createResponseHook } from './common/response-hook.ts'
-import { my_init_im } from './common/utils/im.ts'
+import { ensureImStarted } from './common/utils/im.ts'
 import { init as initAccount } from './platform/account/state.ts'
 import { openSignInPage } from './platform/account/session.ts'
 import { addResponseHook, currentUser } from './platform/cloud/index.ts'
@@ -76,7 +76,7 @@ async function launch(): Promise<void> {
     .catch((error: unknown) => showModal({ content: JSON.stringify(error), showCancel: false }))
 
   const { uid } = currentUser()
-  if (uid) await my_init_im(imClient)
+  if (uid) await ensureImStarted(imClient)
 }
 
 launch().catch((error) => {

@@ -24,6 +24,15 @@ export const ImCode = {
 
 export type ImConversationType = 'private' | 'group'
 
+/**
+ * The close code of a socket the service closed because its user opened too many (the oldest
+ * goes): the client waits its longest before trying again, so two devices do not take turns.
+ */
+export const IM_CLOSE_TOO_MANY_SOCKETS = 4008
+
+/** The refusal of a send beyond the user's rate (code 429), as the chat screen shows it. */
+export const IM_SENDING_TOO_FAST = '发送太频繁，请稍后再试'
+
 /** A sent message may be recalled by its sender this long after its `timestamp`. */
 export const IM_RECALL_WINDOW_MS = 180_000
 /** History pages hold at most this many messages; catch-up reads (`afterSeq`) at most IM_CATCH_UP_LIMIT. */

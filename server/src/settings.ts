@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import type { ImLimitSettings } from './im/limits.ts'
 
 /** Server settings, from environment variables with working defaults. */
 export interface Settings {
@@ -43,6 +44,8 @@ export interface Settings {
    * trusts none, and the client is the socket's peer.
    */
   trustProxy: false | string[]
+  /** Sends per user, sockets per user, new sockets per address (IM_* settings). */
+  imLimits: ImLimitSettings
   logLevel: string
 }
 
@@ -200,6 +203,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').filter(Boolean),
     limits: loadLimits(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    imLimits: {
+      sendsPerSecond: Number(env.IM_SENDS_PER_SECOND ?? 10),
+      sendBurst: Number(env.IM_SEND_BURST ?? 30),
+      socketsPerUser: Number(env.IM_SOCKETS_PER_USER ?? 10),
+      newSocketsPerSecond: Number(env.IM_NEW_SOCKETS_PER_SECOND ?? 50),
+    },
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
   }
 }
@@ -241,6 +250,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
       registrationsPerAddress: { max: 1_000_000, windowMs: 60 * MINUTE },
     },
     trustProxy: false,
+    // Off: tests and benchmarks drive the service at full speed; the limits' own tests set them.
+    imLimits: { sendsPerSecond: 0, sendBurst: 0, socketsPerUser: 0, newSocketsPerSecond: 0 },
     logLevel: 'silent',
     ...overrides,
   }

@@ -3,6 +3,7 @@ import {
   belongsToGroupChat,
   belongsToPrivateChat,
   canReEdit,
+  connectionNotice,
   fileSizeText,
   getImageHeight,
   groupMemberMayWrite,
@@ -124,5 +125,18 @@ describe('who may write in a group', () => {
     [true, 3, true],
   ])('silenced %s with role %i may write: %s', (prohibit, role, may) => {
     expect(groupMemberMayWrite(prohibit, role)).toBe(may)
+  })
+})
+
+describe('the connection line of a chat', () => {
+  it.each([
+    ['connected', true, ''],
+    ['connected', false, ''],
+    ['connecting', true, '连接中…'],
+    ['connecting', false, '网络不可用'],
+    ['disconnected', false, '网络不可用'],
+    ['disconnected', true, ''],
+  ])('%s, online %s, reads %j', (status, online, line) => {
+    expect(connectionNotice({ status, online })).toBe(line)
   })
 })

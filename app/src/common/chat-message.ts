@@ -19,6 +19,8 @@ export interface ChatMessage {
   read?: boolean
   recalled?: boolean
   payload?: Record<string, unknown>
+  /** An own message the IM service refused: its reason. */
+  failReason?: string
 }
 
 /** A recall is allowed this long after sending. */
@@ -134,4 +136,21 @@ export function belongsToGroupChat(message: ChatMessage, groupId: string): boole
 /** Whether a group member may write: not silenced, or an administrator (2) or the owner (3). */
 export function groupMemberMayWrite(isProhibit: boolean, selfRole: number): boolean {
   return !isProhibit || selfRole === 2 || selfRole === 3
+}
+
+/** The IM connection as the chat screen reads it. */
+export interface ChatConnection {
+  status: 'disconnected' | 'connecting' | 'connected' | string
+  online: boolean
+}
+
+/**
+ * The line the chat screen shows while messages cannot go out: the device has no network,
+ * or the connection is being made again. Nothing while connected, and nothing before the IM
+ * connection was started (a message sent then fails and offers "重发").
+ */
+export function connectionNotice(connection: ChatConnection): string {
+  if (connection.status === 'connected') return ''
+  if (!connection.online) return '网络不可用'
+  return connection.status === 'connecting' ? '连接中…' : ''
 }

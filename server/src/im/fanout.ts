@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './hub.ts'
+import { closeSessionsIn } from './limits.ts'
 
 /**
  * How a frame reaches the sockets it is for. Locally it goes straight to this process's hub;
@@ -12,6 +13,8 @@ export interface FanOut {
   toChannel(channel: string, frame: string): void
   /** Closes the user's sockets in every process. */
   closeUser(uid: string): void
+  /** Closes these sockets of the user, in whichever process holds them. */
+  closeSessions(uid: string, ids: string[]): void
   /** True when a frame given here reaches every process, not only this one. */
   readonly shared: boolean
   close(): Promise<void>
@@ -22,6 +25,7 @@ export function localFanOut(hub: Hub): FanOut {
     toUsers: (uids, frame, options) => hub.deliverToUsers(uids, frame, options),
     toChannel: (channel, frame) => hub.deliverToChannel(channel, frame),
     closeUser: (uid) => hub.closeUser(uid),
+    closeSessions: (uid, ids) => closeSessionsIn(hub, uid, ids),
     shared: false,
     close: async () => {},
   }
@@ -30,7 +34,10 @@ export function localFanOut(hub: Hub): FanOut {
 const REDIS_CHANNEL = 'solvane:im:fanout'
 
 type Envelope =
-  { u: string[]; g?: string; x?: string; f: string } | { c: string; f: string } | { closeUser: string }
+  | { u: string[]; g?: string; x?: string; f: string }
+  | { c: string; f: string }
+  | { closeUser: string }
+  | { closeSessions: string; ids: string[] }
 
 export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger): Promise<FanOut> {
   const options = { lazyConnect: true, maxRetriesPerRequest: 2 }
@@ -48,6 +55,7 @@ export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger)
       return
     }
     if ('closeUser' in envelope) hub.closeUser(envelope.closeUser)
+    else if ('closeSessions' in envelope) closeSessionsIn(hub, envelope.closeSessions, envelope.ids)
     else if ('c' in envelope) hub.deliverToChannel(envelope.c, envelope.f)
     else hub.deliverToUsers(envelope.u, envelope.f, { groupId: envelope.g, except: envelope.x })
   })
@@ -62,6 +70,7 @@ export async function redisFanOut(url: string, hub: Hub, log: FastifyBaseLogger)
       publish({ u: uids, g: options.groupId, x: options.except, f: frame }),
     toChannel: (channel, frame) => publish({ c: channel, f: frame }),
     closeUser: (uid) => publish({ closeUser: uid }),
+    closeSessions: (uid, ids) => publish({ closeSessions: uid, ids }),
     shared: true,
     async close() {
       await Promise.allSettled([subscriber.quit(), publisher.quit()])

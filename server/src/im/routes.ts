@@ -25,6 +25,7 @@ import { closeExpired, TokenExpiry } from './expiry.ts'
 import { GroupChannelGate } from './group-channels.ts'
 import { Hub, type Session } from './hub.ts'
 import { GroupMembers } from './members.ts'
+import { imLimits } from './limits.ts'
 import { registerService, unregisterService } from './moderation.ts'
 import { ImService, isOp } from './service.ts'
 
@@ -83,6 +84,7 @@ export async function imRoutes(
     ? await redisFanOut(settings.redisUrl, hub, app.log)
     : localFanOut(hub)
   const service = new ImService(store, settings, hub, fanOut, app.log)
+  const limits = await imLimits(settings, app.log)
   await service.data.upgrade()
   await service.data.upgradeGroupRows()
   await service.data.warmUp()
@@ -91,6 +93,7 @@ export async function imRoutes(
     expiry.stop()
     unregisterService(service)
     await fanOut.close()
+    await limits.close()
   })
 
   await app.register(async (scope) => {
@@ -108,6 +111,7 @@ export async function imRoutes(
     })
 
     scope.addHook('preValidation', async (request) => {
+      await limits.admitSocket(request.ip)
       if (!originAllowed(request, settings)) throw fail.forbidden('不允许从这个来源连接')
       const token = tokenOf(request)
       if (!token) throw fail.invalidToken('not signed in')
@@ -133,6 +137,8 @@ export async function imRoutes(
         mutedGroups: new Set(),
         channels: new Set(),
       }
+      limits.opened(session, (uid, ids) => fanOut.closeSessions(uid, ids))
+      socket.on('close', () => limits.closed(session))
       let queue: Promise<void> = Promise.resolve()
       let pending = 0
       const expiresAt = request.imTokenExpiry as number
@@ -146,6 +152,7 @@ export async function imRoutes(
           if (!session.connected && op !== 'connect') {
             throw new ImError(ImCode.NOT_CONNECTED, '请先连接（imConnect）')
           }
+          if (op === 'send') await limits.admitSend(session.uid)
           const content = await service.handle(session, op, args)
           answer(socket, { id, ok: true, content })
           if (op === 'disconnect') socket.close(1000, 'disconnected')

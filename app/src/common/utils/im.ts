@@ -1,5 +1,5 @@
 import { applyModerationMessage, appendIds, moderation, type ModerationChannel } from '@/common/moderation.ts'
-import { command, database, importObject } from '@/platform/cloud/index.ts'
+import { command, currentUser, database, importObject } from '@/platform/cloud/index.ts'
 import type { ChannelMessage, ImClient } from '@/platform/im/index.ts'
 import { log } from '@/platform/log/index.ts'
 import { getApp, type ChatIdentity } from '@/platform/pages/app.ts'
@@ -110,4 +110,17 @@ export function my_disconnect_im(imClient: ImClient): void {
   getApp().globalData.currentUser = null
   const disconnecting = logged('imDisconnect')
   imClient.imDisconnect().then(disconnecting.ok, disconnecting.failed)
+}
+
+let starting: Promise<void> | null = null
+
+/**
+ * Starts the IM connection unless it is started or being started: the launch, the conversation
+ * list and a chat opened by its address (whose history must wait for it) share one start.
+ */
+export function ensureImStarted(imClient: ImClient): Promise<void> {
+  if (starting) return starting
+  if (imClient.imConnectionStatus() !== 'disconnected' || !currentUser().uid) return Promise.resolve()
+  starting = my_init_im(imClient).finally(() => (starting = null))
+  return starting
 }

@@ -1,4 +1,4 @@
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ChatMessage } from '@/common/chat-message.ts'
@@ -28,12 +28,15 @@ const text = (over: Partial<ChatMessage>): ChatMessage => ({
 })
 
 /** Mounts the screen over the given messages; `mayWrite` and `readMarks` as the chats set them. */
-function screen(messages: ChatMessage[], props: { mayWrite?: boolean; readMarks?: boolean } = {}) {
+function screen(
+  messages: ChatMessage[],
+  props: { mayWrite?: boolean; readMarks?: boolean; im?: ChatImOperations } = {},
+) {
   let chat!: ReturnType<typeof useChat>
   const Host = defineComponent({
     setup() {
       chat = useChat({
-        im: noIm,
+        im: props.im ?? noIm,
         historyTarget: () => ({ userId: 'friend' }),
         belongs: () => true,
         markAsRead() {},
@@ -170,6 +173,62 @@ describe('the history status line', () => {
     Object.assign(chat.history, state)
     await nextTick()
     expect(wrapper.find('[data-test="history-status"]').text()).toBe(line)
+    wrapper.unmount()
+  })
+})
+
+describe('the state of an own message', () => {
+  const marks = (wrapper: ReturnType<typeof screen>['wrapper']) => {
+    const at = (test: string) => wrapper.find(`[data-test="${test}"]`)
+    return {
+      pending: at('pending').exists() ? at('pending').attributes('aria-label') : null,
+      resend: at('resend').exists() ? at('resend').text() : null,
+      reason: at('fail-reason').exists() ? at('fail-reason').text() : null,
+    }
+  }
+
+  it.each([
+    ['sending', text({ status: 'sending' }), { pending: '发送中', resend: null, reason: null }],
+    ['sent', text({ status: 'success' }), { pending: null, resend: null, reason: null }],
+    ['failed on the way', text({ status: 'fail' }), { pending: null, resend: '重发', reason: null }],
+    [
+      'refused by the service',
+      text({ status: 'fail', failReason: '抱歉，您暂无发送消息权限' }),
+      { pending: null, resend: '重发', reason: '抱歉，您暂无发送消息权限' },
+    ],
+    [
+      "the friend's, whatever its status",
+      text({ senderId: 'friend', receiverId: 'me', status: 'fail' }),
+      { pending: null, resend: null, reason: null },
+    ],
+  ])('%s shows its mark', (_case, message, shown) => {
+    const { wrapper } = screen([message])
+    expect(marks(wrapper)).toEqual(shown)
+    wrapper.unmount()
+  })
+
+  it('sends a failed message again on 重发, and the row turns to sending', async () => {
+    const sent: ChatMessage[] = []
+    const im: ChatImOperations = { ...noIm, imSendMessage: async ({ message }) => void sent.push(message) }
+    const failed = text({ status: 'fail' })
+    const { wrapper } = screen([failed], { im })
+    await wrapper.find('[data-test="resend"]').trigger('click')
+    await nextTick()
+    expect(sent.map((m) => m.messageId)).toEqual([failed.messageId])
+    expect(wrapper.find('[data-test="pending"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})
+
+describe('the connection line', () => {
+  it.each([
+    [{ status: 'connecting', online: true }, '连接中…'],
+    [{ status: 'connecting', online: false }, '网络不可用'],
+    [{ status: 'connected', online: true }, null],
+  ])('with the connection %j reads %j above the input bar', (connection, line) => {
+    const { wrapper } = screen([], { im: { ...noIm, connection: reactive(connection) } })
+    const shown = wrapper.find('.chat__bar [data-test="connection"]')
+    expect(shown.exists() ? shown.text() : null).toBe(line)
     wrapper.unmount()
   })
 })

@@ -28,18 +28,26 @@ function fakeIm(stored: ChatMessage[] = []) {
   const created: (MessageDraft & { notification: { title: string; body: string } })[] = []
   const sent: ChatMessage[] = []
   const calls = { history: [] as unknown[], recalled: [] as ChatMessage[][], deleted: [] as ChatMessage[][] }
+  /** `refuse`: sends fail with this reason; `historyHeld`: history answers once it settles. */
+  const control = { refuse: '', historyHeld: Promise.resolve() }
   const im: ChatImOperations = {
     async imCreateMessage(draft) {
       created.push(draft)
       const { to: _to, notification: _n, ...rest } = draft
-      return reactive(msg({ status: 'sending', type: rest.type, payload: { ...rest } }))
+      return reactive(msg({ status: 'sending', type: rest.type, payload: { ...rest }, timestamp: NOW + seq }))
     },
     async imSendMessage({ message }) {
       sent.push(message)
+      message.status = 'sending'
+      if (control.refuse) {
+        Object.assign(message, { status: 'fail', failReason: control.refuse })
+        throw new Error(control.refuse)
+      }
       message.status = 'success'
     },
     async imLoadHistory(options) {
       calls.history.push(options)
+      await control.historyHeld
       const older = stored.filter(
         (m) => options.lastTimestamp === undefined || m.timestamp < options.lastTimestamp,
       )
@@ -52,7 +60,7 @@ function fakeIm(stored: ChatMessage[] = []) {
       calls.deleted.push(messages)
     },
   }
-  return { im, created, sent, calls }
+  return { im, created, sent, calls, control }
 }
 
 function fakeRecorder() {
@@ -71,7 +79,10 @@ function fakeRecorder() {
 const scopes: ReturnType<typeof effectScope>[] = []
 afterEach(() => scopes.splice(0).forEach((s) => s.stop()))
 
-function setup(stored: ChatMessage[] = [], extra: { recordMaxMs?: number } = {}) {
+function setup(
+  stored: ChatMessage[] = [],
+  extra: { recordMaxMs?: number; ensureConnected?: () => Promise<void> } = {},
+) {
   const fake = fakeIm(stored)
   let clock = NOW
   const { recorder, handlers } = fakeRecorder()
@@ -172,6 +183,151 @@ describe('sending text', () => {
     expect(fake.created[0]!.notification).toEqual({ title: '书虫小满发来一张图片', body: '[图片消息]' })
     expect(chat.history.messages).toHaveLength(3)
     expect(chat.otherTypesMessagePanelVisible.value).toBe(false)
+  })
+})
+
+describe('a chat opened before the IM connection is started', () => {
+  it('asks for its newest history once the start is done, and for older pages without waiting', async () => {
+    const order: string[] = []
+    const { chat, fake } = setup(many(12), { ensureConnected: async () => void order.push('connect') })
+    const original = fake.im.imLoadHistory
+    fake.im.imLoadHistory = async (options) => {
+      order.push('history')
+      return original(options)
+    }
+    await chat.loadHistoryMessage(true)
+    await chat.loadHistoryMessage(false)
+    expect(order).toEqual(['connect', 'history', 'history'])
+  })
+})
+
+describe('a message sent while the newest page is on its way', () => {
+  /** Opens the chat with its first page held back, puts `meanwhile` in the list, then lets the page come. */
+  async function openWith(
+    stored: ChatMessage[],
+    meanwhile: (chat: ReturnType<typeof setup>['chat']) => void,
+  ) {
+    const fixture = setup(stored)
+    let release!: () => void
+    fixture.fake.control.historyHeld = new Promise((resolve) => (release = resolve))
+    const loading = fixture.chat.loadHistoryMessage(true)
+    meanwhile(fixture.chat)
+    release()
+    await loading
+    return fixture.chat
+  }
+
+  it('stays below the page, shown once, when the page does not hold it', async () => {
+    const stored = many(3)
+    const chat = await openWith(stored, (c) => {
+      c.text.value = '重连前发的'
+      void c.sendTextMessage()
+    })
+    await vi.waitFor(() => expect(chat.history.messages).toHaveLength(4))
+    expect(chat.history.messages.slice(0, 3)).toEqual(stored)
+    expect(chat.history.messages[3]!.payload).toMatchObject({ text: '重连前发的' })
+  })
+
+  it.each([
+    ['an own message still sending, however old', true, { status: 'sending', timestamp: NOW - 99_000 }],
+    ['an own message that failed', true, { status: 'fail', timestamp: NOW - 99_000 }],
+    ['a message received after the page', true, { senderId: 'friend', receiverId: 'me', timestamp: NOW + 1 }],
+    ['a message older than the page (an older page brings it)', false, { timestamp: NOW - 99_000 }],
+  ])('with %s, keeps it: %s', async (_case, kept, over) => {
+    const stored = many(3)
+    const extra = msg(over)
+    const chat = await openWith(stored, (c) => c.history.messages.push(extra))
+    expect(chat.history.messages.map((m) => m.messageId)).toEqual(
+      [...stored, ...(kept ? [extra] : [])].map((m) => m.messageId),
+    )
+  })
+
+  it('is not shown twice when the page holds it', async () => {
+    const stored = many(3)
+    const chat = await openWith(stored, (c) => c.history.messages.push({ ...stored[2]! }))
+    expect(chat.history.messages.map((m) => m.messageId)).toEqual(stored.map((m) => m.messageId))
+  })
+})
+
+describe('a send the service refuses', () => {
+  it.each([
+    ['for sending too fast, says so', 429, [{ title: '发送太频繁，请稍后再试', icon: 'none' }]],
+    ['for another reason, leaves it to the row', 403, undefined],
+  ])('%s', async (_case, code, toast) => {
+    const { chat, fake } = setup()
+    vi.mocked(ui.showToast).mockClear()
+    fake.im.imSendMessage = async ({ message }) => {
+      message.status = 'fail'
+      throw Object.assign(new Error('refused'), { code })
+    }
+    chat.text.value = '快'
+    await chat.sendTextMessage()
+    await vi.waitFor(() => expect(chat.history.messages[0]!.status).toBe('fail'))
+    expect(vi.mocked(ui.showToast).mock.calls[0]).toEqual(toast)
+  })
+})
+
+describe('重发', () => {
+  it('sends a refused message again as the same record, at the end of the list', async () => {
+    const { chat, fake } = setup()
+    fake.control.refuse = '无法发送，请先恢复好友关系'
+    chat.text.value = '第一句'
+    await chat.sendTextMessage()
+    const failed = chat.history.messages[0]!
+    await vi.waitFor(() => expect(failed.status).toBe('fail'))
+    expect(failed.failReason).toBe('无法发送，请先恢复好友关系')
+    fake.control.refuse = ''
+    chat.onMessageReceived(msg({ senderId: 'friend', receiverId: 'me' }))
+
+    await chat.resendMessage(failed)
+    expect(fake.sent).toEqual([failed, failed])
+    expect(chat.history.messages.at(-1)).toBe(failed)
+    expect(chat.history.messages).toHaveLength(2)
+    expect(failed.status).toBe('success')
+  })
+
+  it.each([['sending'], ['success']])('does nothing for a message whose status is %s', async (status) => {
+    const { chat, fake } = setup()
+    const message = msg({ status })
+    chat.history.messages.push(message)
+    await chat.resendMessage(message)
+    expect(fake.sent).toEqual([])
+  })
+
+  it('starts the IM connection first where it was not started', async () => {
+    const order: string[] = []
+    const { chat, fake } = setup([], { ensureConnected: async () => void order.push('connect') })
+    const original = fake.im.imSendMessage
+    fake.im.imSendMessage = async (options) => {
+      order.push('send')
+      return original(options)
+    }
+    const message = reactive(msg({ status: 'fail' }))
+    chat.history.messages.push(message)
+    await chat.resendMessage(message)
+    expect(order).toEqual(['connect', 'send'])
+  })
+})
+
+describe('the connection line', () => {
+  it('follows the IM connection as it changes', async () => {
+    const fake = fakeIm()
+    const connection = reactive({ status: 'connecting', online: true })
+    const scope = effectScope()
+    scopes.push(scope)
+    const chat = scope.run(() =>
+      useChat({
+        im: { ...fake.im, connection },
+        historyTarget: () => ({ userId: 'friend' }),
+        belongs: () => true,
+        markAsRead: () => undefined,
+      }),
+    )!
+    expect(chat.connection.value).toBe('连接中…')
+    connection.online = false
+    expect(chat.connection.value).toBe('网络不可用')
+    Object.assign(connection, { online: true, status: 'connected' })
+    expect(chat.connection.value).toBe('')
   })
 })
 

@@ -1,9 +1,12 @@
-import { nextTick, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { computed, nextTick, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { IM_SENDING_TOO_FAST, ImCode } from '@solvane/contract'
 import { messageDateLine } from '@/common/chat-date.ts'
 import {
+  connectionNotice,
   getImageHeight,
   isRecallable,
   notificationFor,
+  type ChatConnection,
   type ChatMessage,
   type SentKind,
 } from '@/common/chat-message.ts'
@@ -44,6 +47,8 @@ export interface ChatImOperations {
   }): Promise<{ content: ChatMessage[] }>
   imRecallMessages(options: { messages: ChatMessage[] }): Promise<unknown>
   imDeleteMessages(options: { messages: ChatMessage[] }): Promise<unknown>
+  /** The connection's state, reactive; without it the screen shows no connection line. */
+  readonly connection?: ChatConnection
 }
 
 export interface UseChatOptions {
@@ -53,12 +58,17 @@ export interface UseChatOptions {
   /** Whether an incoming or deleted message is one of this chat's. */
   belongs: (message: ChatMessage) => boolean
   markAsRead: () => void
+  /** Before the newest history and a message sent again: starts the IM connection if it is not started. */
+  ensureConnected?: () => Promise<void>
   /** The longest voice recording; without it the recorder's own default applies. */
   recordMaxMs?: number
   now?: () => number
   /** Device media; the browser's by default. */
   device?: Partial<typeof media>
 }
+
+const sameMessage = (a: ChatMessage, b: ChatMessage) =>
+  a.messageId === b.messageId && a.senderId === b.senderId
 
 export const HISTORY_PAGE_SIZE = 10
 export const SHORTEST_RECORDING_MS = 1000
@@ -97,6 +107,7 @@ export function useChat(options: UseChatOptions) {
   let videoControl: { requestFullScreen(): void; play(): void; stop(): void } | null = null
 
   const selfId = () => currentUser.value?.id
+  const connection = computed(() => (im.connection ? connectionNotice(im.connection) : ''))
   const selfName = () => currentUser.value?.name ?? ''
 
   function scrollToBottom() {
@@ -106,6 +117,8 @@ export function useChat(options: UseChatOptions) {
   async function loadHistoryMessage(scrollToEnd: boolean) {
     history.loading = true
     const anchor = history.messages[0]?.timestamp
+    // A chat opened by its address comes up before the IM start: its history waits for it.
+    if (anchor === undefined) await startConnection()
     try {
       const answer = await im.imLoadHistory({
         ...options.historyTarget(),
@@ -119,7 +132,10 @@ export function useChat(options: UseChatOptions) {
         history.allLoaded = true
         return
       }
-      history.messages = anchor !== undefined ? [...messages, ...history.messages] : [...messages]
+      history.messages =
+        anchor !== undefined
+          ? [...messages, ...history.messages]
+          : [...messages, ...arrivedMeanwhile(messages)]
       if (messages.length < HISTORY_PAGE_SIZE) history.allLoaded = true
       if (scrollToEnd) {
         scrollToBottom()
@@ -130,6 +146,19 @@ export function useChat(options: UseChatOptions) {
       stopPullDownRefresh()
       history.loading = false
     }
+  }
+
+  /**
+   * What the list got while its newest page was on its way (a message sent before the
+   * connection was back, one received): it stays below the page unless the page holds it.
+   */
+  function arrivedMeanwhile(page: ChatMessage[]): ChatMessage[] {
+    const newest = page[page.length - 1]?.timestamp ?? -Infinity
+    return history.messages.filter(
+      (m) =>
+        !page.some((p) => sameMessage(p, m)) &&
+        (m.status === 'sending' || m.status === 'fail' || m.timestamp > newest),
+    )
   }
 
   async function build(draft: MessageDraft, kind: SentKind): Promise<ChatMessage | null> {
@@ -151,7 +180,33 @@ export function useChat(options: UseChatOptions) {
     // The list holds the client's record; push gives back the reactive one the row draws.
     const shown = history.messages[history.messages.length - 1] as ChatMessage
     scrollToBottom()
-    im.imSendMessage({ message: shown }).catch((error) => log('send failed', error))
+    im.imSendMessage({ message: shown }).catch(sendFailed)
+  }
+
+  /** The row shows the failure; sending too fast is also said, since 重发 at once would fail again. */
+  function sendFailed(error: unknown) {
+    log('send failed', error)
+    if ((error as { code?: number } | null)?.code === ImCode.TOO_MANY_REQUESTS)
+      showToast({ title: IM_SENDING_TOO_FAST, icon: 'none' })
+  }
+
+  async function startConnection() {
+    try {
+      await options.ensureConnected?.()
+    } catch (error) {
+      log('IM connection not started', error)
+    }
+  }
+
+  /** "重发": the failed message goes to the end of the list and out again, with its own id. */
+  async function resendMessage(message: ChatMessage) {
+    if (message.status !== 'fail') return
+    history.messages = [...history.messages.filter((m) => !sameMessage(m, message)), message]
+    const shown = history.messages[history.messages.length - 1] as ChatMessage
+    shown.status = 'sending'
+    scrollToBottom()
+    await startConnection()
+    await im.imSendMessage({ message: shown }).catch(sendFailed)
   }
 
   async function sendTextMessage() {
@@ -371,9 +426,7 @@ export function useChat(options: UseChatOptions) {
   function onMessageReceived(message: ChatMessage) {
     if (!options.belongs(message)) return
     // A message already shown (sent from here, or paged in) is not added twice.
-    const held = history.messages.some(
-      (m) => m.messageId === message.messageId && m.senderId === message.senderId,
-    )
+    const held = history.messages.some((m) => sameMessage(m, message))
     if (!held) history.messages.push(message)
     options.markAsRead()
     scrollToBottom()
@@ -402,6 +455,7 @@ export function useChat(options: UseChatOptions) {
     actionPopup,
     messageSelector,
     clock,
+    connection,
     loadHistoryMessage,
     sendTextMessage,
     sendImageMessage,
@@ -410,6 +464,7 @@ export function useChat(options: UseChatOptions) {
     onRecordStart,
     onRecordEnd,
     sendMessage,
+    resendMessage,
     renderTextMessage,
     renderMessageDate,
     getImageHeight,

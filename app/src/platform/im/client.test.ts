@@ -168,3 +168,72 @@ describe('the IM client against the real service', () => {
     await nextTick()
   })
 })
+
+describe('sending through a lost network and refusals', () => {
+  const offline = () => window.dispatchEvent(new Event('offline'))
+  const online = () => window.dispatchEvent(new Event('online'))
+  const fromReader = async () =>
+    (await aliceIm.imLoadHistory({ userId: reader.userInfo._id, limit: 10 })).content
+  const friendship = () => ({ user_id: reader.userInfo._id, friend_id: alice.userInfo._id })
+
+  // Both phones of this test share the window, so both go offline and come back.
+  it('holds sends while offline and sends them once, in order, when back online', async () => {
+    const texts = ['离线甲', '离线乙', '离线丙']
+    const received: string[] = []
+    const onMessage = (m: MessageRecord) => {
+      if (texts.includes(String(m.payload.text))) received.push(String(m.payload.text))
+    }
+    aliceIm.on(ImEvent.PrivateMessageReceived, onMessage)
+    offline()
+    expect(readerIm.connection).toEqual({ status: 'connecting', online: false })
+    const messages = await Promise.all(
+      texts.map((text) => readerIm.imCreateMessage({ type: 'text', text, to: toAlice() })),
+    )
+    const sends = messages.map((message) => readerIm.imSendMessage({ message }))
+    await nextTick()
+    expect(messages.map((m) => m.status)).toEqual(['sending', 'sending', 'sending'])
+    expect(readerIm.imConnectionStatus()).toBe('connecting')
+
+    online()
+    await Promise.all(sends)
+    expect(readerIm.connection).toEqual({ status: 'connected', online: true })
+    expect(messages.map((m) => m.status)).toEqual(['success', 'success', 'success'])
+    expect(messages[0]!.seq).toBeLessThan(messages[1]!.seq)
+    expect(messages[1]!.seq).toBeLessThan(messages[2]!.seq)
+    await until(() => received.length === 3)
+    expect(received).toEqual(texts)
+    const stored = (await fromReader()).filter((m) => texts.includes(String(m.payload.text)))
+    expect(stored.map((m) => m.payload.text)).toEqual(texts)
+    aliceIm.off(ImEvent.PrivateMessageReceived, onMessage)
+  })
+
+  it('sends again a send whose answer was lost with its socket, and the service stores it once', async () => {
+    const message = await readerIm.imCreateMessage({ type: 'text', text: '答复丢了', to: toAlice() })
+    const sending = readerIm.imSendMessage({ message })
+    // The frame is out; the socket goes before its answer can be heard.
+    offline()
+    online()
+    await sending
+    expect(message.status).toBe('success')
+    expect((await fromReader()).filter((m) => m.messageId === message.messageId)).toHaveLength(1)
+  })
+
+  it('fails a refused send with the service\u2019s reason, keeps it below the history, and its resend is stored once', async () => {
+    await server.update('my-chat-friendship', friendship(), { status: 2 })
+    const message = await readerIm.imCreateMessage({ type: 'text', text: '先被拒绝', to: toAlice() })
+    await expect(readerIm.imSendMessage({ message })).rejects.toMatchObject({ code: 403, refused: true })
+    expect(message).toMatchObject({ status: 'fail', failReason: '无法发送，请先恢复好友关系' })
+    const shown = await readerIm.imLoadHistory({ userId: alice.userInfo._id, limit: 10 })
+    expect(shown.content.at(-1)).toBe(message)
+
+    await server.update('my-chat-friendship', friendship(), { status: 1 })
+    await readerIm.imSendMessage({ message })
+    expect(message.status).toBe('success')
+    expect(message.failReason).toBeUndefined()
+    // Sent once more with the same id, as a resend after a lost answer would be.
+    await readerIm.imSendMessage({ message })
+    expect((await fromReader()).filter((m) => m.messageId === message.messageId)).toHaveLength(1)
+    const own = await readerIm.imLoadHistory({ userId: alice.userInfo._id, limit: 10 })
+    expect(own.content.filter((m) => m === message)).toHaveLength(1)
+  })
+})

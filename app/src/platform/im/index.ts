@@ -1,4 +1,4 @@
-import { toRaw } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { ImConversationPage, ImConversationRecord, ImMessageRecord, ImPush } from '@solvane/contract'
 import {
   IM_CATCH_UP_LIMIT,
@@ -8,7 +8,7 @@ import {
   privateConversationId,
 } from '@solvane/contract'
 import { settings } from '../../settings.ts'
-import { getToken } from '../account/token.ts'
+import { currentUserId, getToken } from '../account/token.ts'
 import { log } from '../log/index.ts'
 import { ConversationCache } from './conversations.ts'
 import { pictureSize, uploadMedia, videoThumbnail } from './media.ts'
@@ -47,6 +47,12 @@ export interface ConversationsUpdatedEvent {
   conversations: ConversationRecord[]
   unreadTotal: number
   hasMore: boolean
+}
+
+/** What the screens show of the connection: its state, and whether the device has a network at all. */
+export interface ConnectionState {
+  status: ConnectionStatus
+  online: boolean
 }
 
 export interface NotificationClickedEvent {
@@ -166,6 +172,13 @@ export class ImClient {
   private readonly wanted = new Set<string>()
   private wantedTimer: ReturnType<typeof setTimeout> | null = null
   private moreLoading: Promise<ImResult<ConversationsUpdatedEvent>> | null = null
+  /** Own messages of each conversation not stored yet (sending, or failed): history shows them below its newest page. */
+  private readonly outbox = new Map<string, MessageRecord[]>()
+  /** Reactive, for the screens that show it. */
+  readonly connection: ConnectionState = reactive({
+    status: 'disconnected',
+    online: typeof navigator === 'undefined' || navigator.onLine !== false,
+  })
 
   constructor(readonly options: ImClientOptions) {
     this.socket = new ImSocket({
@@ -174,8 +187,18 @@ export class ImClient {
       requestTimeoutMs: settings.requestTimeoutMs,
       onOpen: (socket, reconnected) => this.startSocket(socket, reconnected),
       onPush: (push) => this.onPush(push),
+      onStatus: (status) => (this.connection.status = status),
     })
-    if (typeof window !== 'undefined') window.addEventListener('online', () => this.socket.retryNow())
+    if (!this.connection.online) this.socket.setOnline(false)
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => this.setOnline(true))
+      window.addEventListener('offline', () => this.setOnline(false))
+    }
+  }
+
+  private setOnline(online: boolean) {
+    this.connection.online = online
+    this.socket.setOnline(online)
   }
 
   on<E extends ImEventName>(event: E, handler: Handler<E>): void {
@@ -219,6 +242,7 @@ export class ImClient {
       // Another user on this device: nothing of the previous one's chats carries over.
       this.cache = new ConversationCache()
       this.seenSeq.clear()
+      this.outbox.clear()
     }
     this.identity = identity
     const done = new Promise<void>((resolve, reject) => this.connectWaiters.push({ resolve, reject }))
@@ -323,9 +347,14 @@ export class ImClient {
 
   // ---- messages ----------------------------------------------------------------------
 
-  /** Builds a message record in state "sending"; nothing is sent or uploaded yet. */
+  /**
+   * Builds a message record in state "sending"; nothing is sent or uploaded yet. Before the
+   * chat identity is known (the start failed) it is built for the signed-in user, so that the
+   * screen can show it and its failure, and send it again once connected.
+   */
   async imCreateMessage(options: CreateMessageOptions): Promise<MessageRecord> {
-    const identity = this.identity
+    const signedIn = currentUserId()
+    const identity = this.identity ?? (signedIn ? { id: signedIn, data: { name: '', avatar: '' } } : null)
     if (!identity) throw new ImFailure(ClientImCode.NOT_CONNECTED, '未连接 IM 服务，请先 imConnect')
     const { to } = options
     const group = to.type === ConversationType.Group
@@ -369,13 +398,21 @@ export class ImClient {
     return record
   }
 
-  /** Uploads the message's media, sends it, and turns its `status` into "success" or "fail". */
+  /**
+   * Uploads the message's media, sends it, and turns its `status` into "success" or "fail"
+   * (with the service's `failReason` when it refused it). Sending a failed message again is
+   * the same call with the same record: it keeps its id, so the service stores it once.
+   */
   async imSendMessage({ message }: { message: MessageRecord }): Promise<ImResult<MessageRecord>> {
     const raw = toRaw(message)
     const media = this.pendingMedia.get(raw)
     // The screen may hand over the record it holds; changes go through the registry's live one.
     const live = this.registry.get(messageKey(message)) ?? message
     live.status = 'sending'
+    delete live.failReason
+    this.toOutbox(live)
+    // Someone waits for this one: a socket waiting for its next attempt tries now.
+    this.socket.retryNow()
     try {
       let payload: Record<string, unknown> = { ...live.payload }
       if (media) {
@@ -396,6 +433,7 @@ export class ImClient {
       this.pendingMedia.delete(raw)
       const localUrls = media ? (JSON.stringify(live.payload).match(/blob:[^"]+/g) ?? []) : []
       Object.assign(live, { ...stored, status: 'success' })
+      this.fromOutbox(live)
       if (message !== live) Object.assign(message, live)
       // The picture on screen already switched to the stored copy; the local one can go.
       for (const url of localUrls) setTimeout(() => URL.revokeObjectURL(url), 10_000)
@@ -403,10 +441,28 @@ export class ImClient {
       void this.inLane(stored.conversationId, () => this.observe(stored, false))
       return ok(live)
     } catch (error) {
+      const failure = error instanceof ImFailure ? error : new ImFailure(ClientImCode.CLOSED, String(error))
+      // A second send of a message the first one stored may fail; the record keeps what it was.
+      if (live.status !== 'sending') throw failure
       live.status = 'fail'
-      if (message !== live) message.status = 'fail'
-      throw error instanceof ImFailure ? error : new ImFailure(ClientImCode.CLOSED, String(error))
+      if (failure.refused) live.failReason = failure.content
+      if (message !== live) Object.assign(message, { status: live.status, failReason: live.failReason })
+      throw failure
     }
+  }
+
+  private toOutbox(record: MessageRecord) {
+    let held = this.outbox.get(record.conversationId)
+    if (!held) this.outbox.set(record.conversationId, (held = []))
+    if (!held.includes(record)) held.push(record)
+  }
+
+  private fromOutbox(record: MessageRecord) {
+    const held = this.outbox.get(record.conversationId)
+    const at = held?.indexOf(record) ?? -1
+    if (at < 0) return
+    held!.splice(at, 1)
+    if (!held!.length) this.outbox.delete(record.conversationId)
   }
 
   /** A page of history, oldest first: messages older than `lastTimestamp` (none: the newest). */
@@ -426,7 +482,13 @@ export class ImClient {
     const page = (await this.socket.request('history', args)) as ImMessageRecord[]
     // The screen now holds these: an event for one of them, racing this answer, adds nothing.
     for (const m of page) this.delivered.add(messageKey(m))
-    return ok(page.map((m) => this.registry.intern(m)))
+    const records = page.map((m) => this.registry.intern(m))
+    if (lastTimestamp != null) return ok(records)
+    // The newest page ends with what this device is still sending there, or failed to send.
+    const self = this.identity?.id ?? currentUserId() ?? ''
+    const conversationId = groupId ? groupConversationId(groupId) : privateConversationId(self, userId ?? '')
+    const unsent = (this.outbox.get(conversationId) ?? []).filter((m) => !records.includes(m))
+    return ok([...records, ...unsent])
   }
 
   imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<unknown>> {

@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
 import type { ImMessageRecord } from '@solvane/contract'
 
-/** A message record as the app holds it: reactive, so `status`, `read` and `recalled` redraw by themselves. */
-export type MessageRecord = ImMessageRecord
+/**
+ * A message record as the app holds it: reactive, so `status`, `read` and `recalled` redraw by
+ * themselves. An own message that the service refused carries the service's reason as `failReason`.
+ */
+export type MessageRecord = ImMessageRecord & { failReason?: string }
 
 /** How many records the client keeps track of; older ones still show but stop following changes. */
 const KEPT = 5000

@@ -1,11 +1,21 @@
 import {
+  IM_CLOSE_TOO_MANY_SOCKETS,
   IM_PROTOCOL,
   IM_TOKEN_PROTOCOL_PREFIX,
+  ImCode,
   type ImAnswer,
   type ImOp,
   type ImPush,
 } from '@solvane/contract'
 import { log } from '../log/index.ts'
+
+/** The service's own refusals: its checks said no, so the same request would be refused again. */
+const REFUSALS: readonly number[] = [
+  ImCode.BAD_REQUEST,
+  ImCode.FORBIDDEN,
+  ImCode.NOT_FOUND,
+  ImCode.NO_MEDIA_STORAGE,
+]
 
 /** A failed IM operation: a numeric `code` and a `content` text, as the app logs them. */
 export class ImFailure extends Error {
@@ -14,6 +24,11 @@ export class ImFailure extends Error {
     readonly content: string,
   ) {
     super(content)
+  }
+
+  /** Refused by the service (a reason to show), not lost on the way (a reason to try again). */
+  get refused(): boolean {
+    return REFUSALS.includes(this.code)
   }
 }
 Object.defineProperty(ImFailure.prototype, 'name', { value: 'ImFailure' })
@@ -53,6 +68,8 @@ export interface SocketOptions {
 /** Waits between reconnection attempts: 0.5 s doubling to 30 s. */
 const RETRY_FIRST_MS = 500
 const RETRY_LONGEST_MS = 30_000
+/** Attempts after which the wait is the longest. */
+const RETRY_AT_LONGEST = Math.ceil(Math.log2(RETRY_LONGEST_MS / RETRY_FIRST_MS))
 
 export function socketUrl(address: string, location: { protocol: string; host: string }): string {
   if (/^wss?:\/\//i.test(address)) return address
@@ -63,9 +80,17 @@ export function socketUrl(address: string, location: { protocol: string; host: s
 
 /**
  * One logical connection to the IM service: a WebSocket that comes back by itself after a
- * drop while it is wanted. Requests wait for it (up to their time-out) and every request that
- * was under way when a socket dropped is sent again on the next one; the service treats a
- * repeated request as the same one (a resent message keeps its id and is stored once).
+ * drop while it is wanted. The rules that keep every request, and so every message, whole:
+ *
+ * - Requests wait for a started socket (up to their time-out, counted from the request) and
+ *   go out in the order they were made; the service runs one socket's requests in order.
+ * - A request under way when its socket dropped is sent again on the next one. The service
+ *   treats a repeated request as the same one: a resent message keeps its id and is stored once.
+ * - A request that timed out is forgotten: it is not sent again by itself. Its caller may make
+ *   it again (a message resent by the user keeps its id, so it is still stored once).
+ * - While the device is offline the socket is closed and no attempt is made; going online
+ *   tries at once. Otherwise attempts wait 0.5 s doubling to 30 s, with jitter, and
+ *   `retryNow` skips the wait (a message to send should not wait for the next attempt).
  */
 export class ImSocket {
   private socket: WebSocket | null = null
@@ -77,6 +102,7 @@ export class ImSocket {
   private nextId = 1
   private readonly waiting = new Map<number, Waiting>()
   private everOpened = false
+  private offline = false
   status: ConnectionStatus = 'disconnected'
 
   constructor(private readonly options: SocketOptions) {}
@@ -110,12 +136,40 @@ export class ImSocket {
     this.setStatus('disconnected')
   }
 
-  /** Tries at once instead of waiting for the next attempt (the network came back). */
+  /** Tries at once instead of waiting for the next attempt; offline, the attempt waits for the network. */
   retryNow(): void {
-    if (!this.wanted || this.socket) return
+    if (!this.wanted || this.socket || this.offline) return
     if (this.retryTimer) clearTimeout(this.retryTimer)
     this.retryTimer = null
     this.open()
+  }
+
+  /**
+   * The device lost or regained its network. Offline, the socket is closed at once (a socket
+   * without a network only notices after minutes, and what it sends meanwhile is lost) and
+   * requests wait; online, it tries at once.
+   */
+  setOnline(online: boolean): void {
+    this.offline = !online
+    if (online) {
+      this.retryNow()
+      return
+    }
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const socket = this.socket
+    if (!socket) return
+    this.generation++
+    this.dropped()
+    socket.close(1000, 'offline')
+    if (this.wanted) this.scheduleRetry()
+  }
+
+  /** The socket is gone: requests under way go out again on the next one. */
+  private dropped() {
+    this.socket = null
+    this.ready = false
+    for (const w of this.waiting.values()) w.sentOn = 0
   }
 
   private open() {
@@ -159,11 +213,10 @@ export class ImSocket {
     }
     socket.onclose = (event) => {
       if (generation !== this.generation) return
-      this.socket = null
-      this.ready = false
       log(`IM: socket closed (${event.code})`)
-      // Requests under way go out again on the next socket.
-      for (const w of this.waiting.values()) w.sentOn = 0
+      this.dropped()
+      // Closed for a newer socket of the user: coming straight back would close that one.
+      if (event.code === IM_CLOSE_TOO_MANY_SOCKETS) this.attempts = Math.max(this.attempts, RETRY_AT_LONGEST)
       if (this.wanted) this.scheduleRetry()
     }
     socket.onerror = () => log('IM: socket error')
@@ -171,6 +224,8 @@ export class ImSocket {
 
   private scheduleRetry() {
     this.setStatus('connecting')
+    // Offline, the next attempt is the one that going online makes.
+    if (this.offline) return
     const wait = Math.min(RETRY_FIRST_MS * 2 ** this.attempts, RETRY_LONGEST_MS)
     this.attempts++
     this.retryTimer = setTimeout(
