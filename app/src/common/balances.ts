@@ -15,8 +15,12 @@ export function onShowAgain(hook: () => unknown): void {
 }
 
 const taskCo = importObject<'get_property_info'>('my-task-co')
+const quietTaskCo = importObject<'get_property_info'>('my-task-co', { customUI: true })
 
-/** The signed-in user's property record with both balances in coins; a failure is shown by the cloud client. */
-export function readOwnProperty(): Promise<Partial<PropertyRecord>> {
-  return taskCo.get_property_info<Partial<PropertyRecord>>()
+/**
+ * The signed-in user's property record with both balances in coins. A failure is shown by the
+ * cloud client, unless `quiet` (a page reading again on return keeps what it shows).
+ */
+export function readOwnProperty({ quiet = false } = {}): Promise<Partial<PropertyRecord>> {
+  return (quiet ? quietTaskCo : taskCo).get_property_info<Partial<PropertyRecord>>()
 }
