@@ -77,6 +77,43 @@ describe('the page frame', () => {
   })
 })
 
+/** Relative luminance of an sRGB colour, as the contrast rule defines it. */
+function luminance([r, g, b]: number[]): number {
+  const channel = (v: number) => {
+    const c = v / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!)
+}
+
+describe('white text over the header picture', () => {
+  // axe leaves text over a background picture undecided: the picture is drawn with its text hidden
+  // and the lightest pixel measured against white.
+  it('reads at 4.5:1 on the lightest pixel of the picture', async () => {
+    await open(reader, 'pages/about-chat/conversations')
+    const head = onScreen(reader).locator('.my-head--bg')
+    await head.evaluate((element: HTMLElement) => {
+      element.querySelectorAll<HTMLElement>('*').forEach((node) => (node.style.visibility = 'hidden'))
+    })
+    const shot = await head.screenshot()
+    await reader.reload()
+    // Decoded on a blank page of its own, outside the app's content policy.
+    const blank = await reader.context().newPage()
+    const pixels = await blank.evaluate(async (png: string) => {
+      const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob())
+      const canvas = new OffscreenCanvas(picture.width, picture.height)
+      const context = canvas.getContext('2d')!
+      context.drawImage(picture, 0, 0)
+      return Array.from(context.getImageData(0, 0, picture.width, picture.height).data)
+    }, shot.toString('base64'))
+    await blank.close()
+    let lightest = 0
+    for (let i = 0; i < pixels.length; i += 4)
+      lightest = Math.max(lightest, luminance([pixels[i]!, pixels[i + 1]!, pixels[i + 2]!]))
+    expect(1.05 / (lightest + 0.05)).toBeGreaterThanOrEqual(4.5)
+  })
+})
+
 describe('signed out', () => {
   it.each([
     ['pages/index/index', '首页'],
