@@ -1,6 +1,3 @@
-/** Invitation codes are six characters 0-9, a-z, A-Z. */
-export const INVITE_CODE_PATTERN = /^[0-9a-zA-Z]{6}$/
-
 /**
  * The public id of a user: the invitation code read as a base-36 number, in decimal.
  * Letter case does not matter. Without a code the id is "000".

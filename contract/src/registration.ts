@@ -1,3 +1,5 @@
+import { MOBILE_PATTERN as MOBILE } from './rules.ts'
+
 /**
  * The field rules of the registration forms, in the form component's rule format: per field
  * a label and a list of rules, each a required flag, a length bound or a check function with
@@ -17,7 +19,6 @@ export interface FieldRules {
   rules: FieldRule[]
 }
 
-const MOBILE = /^1\d{10}$/
 const EMAIL = /^(\w-*\.*)+@(\w-?)+(\.\w{2,})+$/
 const ALL_DIGITS = /^\d+$/
 const CHINESE = /[\u4E00-\u9FA5\uF900-\uFA2D]/

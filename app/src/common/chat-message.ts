@@ -4,6 +4,8 @@
  * The record shapes are the fields the screens read; the IM client's records carry more.
  */
 
+import { IM_RECALL_WINDOW_MS } from '@solvane/contract'
+
 export type MessageKind = 'text' | 'image' | 'video' | 'audio' | 'file' | 'order'
 export type MessageStatus = 'sending' | 'success' | 'fail'
 
@@ -23,8 +25,6 @@ export interface ChatMessage {
   failReason?: string
 }
 
-/** A recall is allowed this long after sending. */
-export const RECALL_WINDOW_MS = 180_000
 /** An own recalled text offers "重新编辑" this long after sending. */
 export const RE_EDIT_WINDOW_MS = 60_000
 /** Texts this long or longer are cut in the notification body. */
@@ -103,7 +103,9 @@ export function isOwn(message: Pick<ChatMessage, 'senderId'>, selfId: string | u
 
 /** Own, successfully sent and less than 180 s old. */
 export function isRecallable(message: ChatMessage, selfId: string | undefined, now: number): boolean {
-  return isOwn(message, selfId) && message.status === 'success' && now - message.timestamp < RECALL_WINDOW_MS
+  return (
+    isOwn(message, selfId) && message.status === 'success' && now - message.timestamp < IM_RECALL_WINDOW_MS
+  )
 }
 
 /** An own recalled text offers "重新编辑" while it is less than 60 s old. */

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import { dayStartUtc8, DAY_MS, type SmsScene } from '@solvane/contract'
+import { dayStartUtc8, DAY_MS, SMS_RESEND_MS, type SmsScene } from '@solvane/contract'
 import { now } from '../clock.ts'
 import { fail } from '../errors.ts'
 import { smsSender } from '../peers/sms.ts'
@@ -8,10 +8,7 @@ import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { withAllowance } from './limits.ts'
 
-export const MOBILE_PATTERN = /^1\d{10}$/
-export const SMS_CODE_PATTERN = /^\d{6}$/
 export const SMS_CODE_TTL_MS = 5 * 60_000
-export const SMS_RESEND_MS = 60_000
 /** Codes one mobile number may receive per day (UTC+8), over all scenes. */
 export const SMS_DAILY_CAP = 10
 /** Wrong tries that void a code. */

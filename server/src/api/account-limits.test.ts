@@ -1,9 +1,8 @@
 import { request as httpRequest } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { DAY_MS, ErrorCode } from '@solvane/contract'
+import { DAY_MS, ErrorCode, SMS_RESEND_MS } from '@solvane/contract'
 import { clock } from '../clock.ts'
-import { SMS_RESEND_MS } from '../account/sms.ts'
 import { smsOutboxFile } from '../peers/sms.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 

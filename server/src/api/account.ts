@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import {
   ErrorCode,
+  FormatText,
+  MOBILE_PATTERN,
+  SMS_CODE_PATTERN,
   SMS_SCENES,
   checkField,
   checkForm,
@@ -12,7 +15,7 @@ import {
 import { addressKey, forgetAccount, rememberAddress, spend, withAllowance } from '../account/limits.ts'
 import { hashPassword, verifyAgainstNobody } from '../account/passwords.ts'
 import { checkPassword, signInAnswer } from '../account/signin.ts'
-import { MOBILE_PATTERN, SMS_CODE_PATTERN, consumeSmsCode, sendSmsCode } from '../account/sms.ts'
+import { consumeSmsCode, sendSmsCode } from '../account/sms.ts'
 import {
   INVITER_UNKNOWN,
   MOBILE_TAKEN,
@@ -48,8 +51,8 @@ function action<S extends z.ZodType>(entry: Action<S>): Action<z.ZodType> {
 
 // Form fields arrive as text; an absent one counts as empty so that the form rules give their own message.
 const field = z.string().max(1000).default('')
-const mobile = z.string().regex(MOBILE_PATTERN, '手机号格式错误')
-const smsCode = z.string().regex(SMS_CODE_PATTERN, '验证码应为六位数字')
+const mobile = z.string().regex(MOBILE_PATTERN, FormatText.badMobile)
+const smsCode = z.string().regex(SMS_CODE_PATTERN, FormatText.badSmsCode)
 
 const registrationForm = {
   username: field,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
+import { FACE_SERVICE_OK } from '@solvane/contract'
 import { now } from '../clock.ts'
 import { FACE_CHECK_TTL_MS, faceSign, faceVerdict, FaceText, identityKey } from '../domain/face.ts'
 import { fail } from '../errors.ts'
@@ -135,7 +136,7 @@ export async function faceRoutes(
       image: decoded.face_image,
     })
     const msg = typeof answer.msg === 'string' ? answer.msg : ''
-    if (msg !== '成功') return { errCode: 0, errMsg: '', msg: msg || '人脸比对失败', data: {} }
+    if (msg !== FACE_SERVICE_OK) return { errCode: 0, errMsg: '', msg: msg || '人脸比对失败', data: {} }
     const score = answer.data?.score
     const verdict = faceVerdict(score)
     if (verdict === 'pass') {

@@ -1,4 +1,4 @@
-import { inviteCodeOfNid } from '@solvane/contract'
+import { inviteCodeOfNid, MOBILE_PATTERN } from '@solvane/contract'
 
 /** Roles of a group membership. */
 export const Role = { member: 1, admin: 2, owner: 3 } as const
@@ -79,7 +79,7 @@ export type SearchKey = { by: 'invite_code'; code: string } | { by: 'mobile'; mo
 export function searchKeyOf(text: string): SearchKey {
   const typed = text.trim()
   // Mobile numbers have 11 digits; public ids stay below 36^6 and so have at most 10.
-  if (/^1\d{10}$/.test(typed)) return { by: 'mobile', mobile: typed }
+  if (MOBILE_PATTERN.test(typed)) return { by: 'mobile', mobile: typed }
   const code = inviteCodeOfNid(typed)
   return code ? { by: 'invite_code', code } : null
 }

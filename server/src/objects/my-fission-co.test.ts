@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TransferText } from '@solvane/contract'
+import { TradePwdText, TransferText } from '@solvane/contract'
 import { startTestServer, type TestServer } from '../testing.ts'
-import { TradePwdText } from './my-fission-co.ts'
 import { co, give, lastSmsCode, md5, signUp, type TestUser } from './wallet.testing.ts'
 
 let server: TestServer

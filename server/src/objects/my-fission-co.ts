@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { TradePwdText } from '@solvane/contract'
 import { hashPassword } from '../account/passwords.ts'
 import { consumeSmsCode } from '../account/sms.ts'
 import { now } from '../clock.ts'
@@ -8,14 +9,6 @@ import { countTowardStar } from '../domain/fission.ts'
 import { refusalAnswer } from '../domain/refusal.ts'
 import { TRADE_PWD_DIGEST } from '../domain/trade-pwd.ts'
 import { defineObject, method } from './define.ts'
-
-export const TradePwdText = {
-  done: '设置成功',
-  bindMobileFirst: '请先绑定手机号',
-  notOwnMobile: '请输入本账号绑定的手机号',
-  noCode: '请输入验证码',
-  noRecord: '用户信息不存在',
-} as const
 
 const text = z.union([z.string().max(64), z.number()]).optional()
 const asText = (v: string | number | undefined) => (v === undefined ? '' : String(v).trim())

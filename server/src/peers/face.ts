@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { openLivenessResult } from '@solvane/contract'
+import { FACE_SERVICE_OK, openLivenessResult } from '@solvane/contract'
 import { now } from '../clock.ts'
 import { faceSign, FACE_CHECK_TTL_MS, FACE_PASS_SCORE, FACE_FAIL_SCORE, md5Hex } from '../domain/face.ts'
 import type { FaceSettings } from '../settings.ts'
@@ -24,7 +24,7 @@ export const DEMO_SCORES: Readonly<Record<string, number>> = {
 export const DEMO_MATCH_SCORE = 0.93
 
 export const FaceStandInText = {
-  ok: '成功',
+  ok: FACE_SERVICE_OK,
   badAppId: 'appid无效',
   badSign: '签名错误',
   stale: '请求时间戳已过期',

@@ -11,7 +11,7 @@ export {
   updateStoredUserInfo,
 } from './state.ts'
 export { TOKEN_KEY, currentUserId, getToken } from './token.ts'
-export { maskMobile, mobileRules, oldPasswordRules, smsCodeRules, MOBILE_PATTERN } from './rules.ts'
+export { maskMobile, mobileRules, oldPasswordRules, smsCodeRules } from './rules.ts'
 export { RULE_FORM, useRuleForm, type RuleForm } from './form.ts'
 export {
   MINE_TAB,

@@ -1,4 +1,4 @@
-import { LIVENESS_ACTION_CODES } from '@solvane/contract'
+import { FACE_SERVICE_OK, LIVENESS_ACTION_CODES } from '@solvane/contract'
 import { callBackend } from '@/platform/cloud/calls.ts'
 import { importObject, type CoAnswer } from '@/platform/cloud/index.ts'
 import { livenessStart, type LivenessReply } from '@/platform/liveness/index.ts'
@@ -92,7 +92,7 @@ export async function startFaceCheck(
   } catch (error) {
     return log('face comparison request failed', error)
   }
-  if (compared.msg !== '成功') return deps.toast(String(compared.msg ?? ''))
+  if (compared.msg !== FACE_SERVICE_OK) return deps.toast(String(compared.msg ?? ''))
 
   const score = compared.data?.score
   deps.toast(`结果:${compared.data?.msg ?? ''},得分:${score}`, 5000)
