@@ -53,20 +53,24 @@ describe('one check at a time per user', () => {
   it('runs the work of one key in order and other keys alongside', async () => {
     const queue = new KeyedQueue()
     const log: string[] = []
-    const step = (name: string, ms: number) => () =>
-      new Promise<void>((resolve) =>
-        setTimeout(() => {
-          log.push(name)
-          resolve()
-        }, ms),
-      )
-    await Promise.all([
-      queue.run('a', step('a1', 30)),
-      queue.run('a', step('a2', 1)),
-      queue.run('b', step('b1', 10)),
+    let openA1 = () => {}
+    const a1Held = new Promise<void>((resolve) => (openA1 = resolve))
+    const step = (name: string, held?: Promise<void>) => async () => {
+      await held
+      log.push(name)
+    }
+    const all = Promise.all([
+      queue.run('a', step('a1', a1Held)),
+      queue.run('a', step('a2')),
+      queue.run('b', step('b1')),
       queue.run('a', () => Promise.reject(new Error('boom'))).catch(() => log.push('a3 failed')),
-      queue.run('a', step('a4', 1)),
+      queue.run('a', step('a4')),
     ])
+    // Key b runs to its end while a1 holds key a, and nothing of key a passes a1.
+    await queue.run('b', async () => {})
+    expect(log).toEqual(['b1'])
+    openA1()
+    await all
     expect(log).toEqual(['b1', 'a1', 'a2', 'a3 failed', 'a4'])
   })
 })

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ImCode, nidOfInviteCode } from '@solvane/contract'
 import { issueToken } from '../account/tokens.ts'
 import { createAccount } from '../account/users.ts'
+import { clock } from '../clock.ts'
 import { ContactText } from '../domain/contacts.ts'
 import { connectedClient, messageId, type TestImClient } from '../im/testing.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
@@ -62,6 +63,7 @@ beforeAll(async () => {
   server = await startTestServer()
 })
 afterEach(async () => {
+  clock.reset()
   await Promise.all(sockets.splice(0).map((s) => s.close()))
 })
 afterAll(async () => {
@@ -185,7 +187,7 @@ describe('get_requeset_list', () => {
     const first = await person('firstsender', '先来的')
     const second = await person('secondsender')
     await call(first, 'send_friend_request', { receive_uid: me.uid, note: '第一' })
-    await new Promise((resolve) => setTimeout(resolve, 5))
+    clock.advance(1000)
     await call(second, 'send_friend_request', { receive_uid: me.uid, note: '第二' })
     await call(me, 'send_friend_request', { receive_uid: (await person('notmine')).uid, note: '我发的' })
 

@@ -258,8 +258,9 @@ describe('the address bar', () => {
     await navigateTo('/pages/b/b')
     await settle()
     events = []
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }))
     history.back()
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await popped
     await settle()
     expect(routesOpen()).toEqual(['pages/home/home', 'pages/a/a'])
     expect(lifecycle()).toEqual(['b:unload', 'a:show'])
