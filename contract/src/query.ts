@@ -1,3 +1,5 @@
+import type { ChapterRecord } from './collections/index.ts'
+
 /**
  * The database endpoint's query form (POST /api/db). The app builds it with the cloud
  * client's `database()`; the server validates every part of it against the collection's
@@ -56,7 +58,4 @@ export const CATALOG_PATH = '/api/catalog'
 export const MAX_CATALOG_CHAPTERS = 20_000
 
 /** One catalogue entry: a chapter's number and title. */
-export interface CatalogRecord {
-  chapter: number
-  title: string
-}
+export type CatalogRecord = Pick<ChapterRecord, 'chapter' | 'title'>

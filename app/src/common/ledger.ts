@@ -25,7 +25,7 @@ export async function readOwnLedger(
       .orderBy('createTime', 'desc')
       .skip(skip)
       .limit(limit)
-      .get<Partial<LedgerRecord>>()
+      .get()
     return answer.data
   } catch {
     return undefined

@@ -1,5 +1,5 @@
 /** The reader's reads and writes of the Backend database: book head, catalogue, chapters, task demand, history. */
-import { ErrorCode } from '@solvane/contract'
+import { ErrorCode, type BookRecord } from '@solvane/contract'
 import { CloudError, database, type Database } from '@/platform/cloud/index.ts'
 import { showModal } from '@/platform/ui/index.ts'
 import type { ReaderChapter } from '@/platform/reader/types.ts'
@@ -9,18 +9,14 @@ const BOOKS = 'my-books'
 const CHAPTERS = 'my-books-chapter'
 const HISTORY = 'my-read-history'
 
-export interface BookHead {
-  name?: string
-  author?: string
-  cover_img?: string
-}
+export type BookHead = Partial<Pick<BookRecord, 'name' | 'author' | 'cover_img'>>
 
 export async function readBookHead(bookId: string, db: Database = database()): Promise<BookHead | undefined> {
   const { data } = await db
     .collection(BOOKS)
     .where({ _id: bookId })
     .field(['name', 'author', 'cover_img'])
-    .get<BookHead>()
+    .get()
   return data[0]
 }
 
@@ -41,7 +37,7 @@ export async function readNewestChapter(bookId: string, db: Database = database(
     .field(['chapter'])
     .orderBy('chapter', 'desc')
     .limit(1)
-    .get<{ chapter: number }>()
+    .get()
   return typeof data[0]?.chapter === 'number' ? data[0].chapter : null
 }
 
@@ -55,7 +51,7 @@ export async function readChapter(
     .collection(CHAPTERS)
     .where({ book_id: bookId, chapter })
     .field(['title', 'content'])
-    .get<{ title: string; content: string }>()
+    .get()
   const record = data[0]
   if (!record) return undefined
   return { chapter, content: record.content, title: record.title, custom: [], isStart: false, isEnd: false }
@@ -78,7 +74,7 @@ export async function readChapters(
     .where({ book_id: bookId, chapter: db.command.in(asked) })
     .field(['title', 'chapter', 'content'])
     .orderBy('chapter', 'asc')
-    .get<{ title: string; chapter: number; content: string }>()
+    .get()
   const records: ReaderChapter[] = data.map((row) => ({
     chapter: row.chapter,
     content: row.content,

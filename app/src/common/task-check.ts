@@ -20,7 +20,7 @@ export async function check_today_has_finished_task(now: number = Date.now()): P
     .collection('my-fission')
     .where({ UID: currentUser().uid ?? '' })
     .field(['latest_task_complete_time'])
-    .get<{ latest_task_complete_time?: unknown }>()
+    .get()
   const record = answer.data?.[0]
   if (!record) throw new Error('no my-fission record')
   const latest = record.latest_task_complete_time ?? 0

@@ -1,4 +1,21 @@
-import type { CollectionName } from '@solvane/contract'
+import {
+  bookRecord,
+  chapterRecord,
+  fissionRecord,
+  friendRequestRecord,
+  friendshipRecord,
+  globalDataRecord,
+  groupMemberRecord,
+  groupRecord,
+  historyRecord,
+  ledgerRecord,
+  propertyRecord,
+  shelfRecord,
+  taskPackageOffer,
+  vipRewardRecord,
+  type CollectionName,
+} from '@solvane/contract'
+import { z } from 'zod'
 
 export type FieldType = 'string' | 'number' | 'boolean' | 'json'
 
@@ -29,84 +46,103 @@ export interface CollectionSchema {
 
 const id = { _id: 'string' } as const
 
+/** The type of one value, when every value is of the same scalar type. */
+function scalarTypeOf(values: Iterable<unknown>): FieldType | undefined {
+  const kinds = new Set([...values].map((value) => typeof value))
+  const [kind] = kinds
+  return kinds.size === 1 && (kind === 'string' || kind === 'number' || kind === 'boolean') ? kind : undefined
+}
+
+/**
+ * The store's type of a field from its schema: an optional field is stored when present;
+ * objects, lists and unknown values as JSON. Any other kind of schema is refused here, at
+ * start, rather than stored as JSON, which would accept any value and lose its index's type.
+ */
+function fieldTypeOf(schema: z.core.$ZodType, name: string): FieldType {
+  if (schema instanceof z.ZodOptional || schema instanceof z.ZodNullable)
+    return fieldTypeOf(schema.unwrap(), name)
+  if (schema instanceof z.ZodString) return 'string'
+  if (schema instanceof z.ZodNumber) return 'number'
+  if (schema instanceof z.ZodBoolean) return 'boolean'
+  const scalar =
+    schema instanceof z.ZodLiteral
+      ? scalarTypeOf(schema.values)
+      : schema instanceof z.ZodEnum
+        ? scalarTypeOf(schema.options)
+        : undefined
+  if (scalar) return scalar
+  if (
+    schema instanceof z.ZodUnknown ||
+    schema instanceof z.ZodObject ||
+    schema instanceof z.ZodArray ||
+    schema instanceof z.ZodRecord
+  )
+    return 'json'
+  throw new Error(`field ${name}: no stored type for a ${schema._zod.def.type} schema`)
+}
+
+type FieldsOf<Shape> = Extract<keyof Shape, string>
+
+/** How the store lays out a collection; every field it names is one of the collection's. */
+interface Layout<Field extends string> {
+  indexes: Field[][]
+  unique?: Field[][]
+  money?: Field[]
+  sampleBy?: Field[][]
+  columns?: Field[]
+  stamped?: boolean
+}
+
+/**
+ * A collection the app reads: its fields are those of its record in the contract, plus the
+ * fields only the server sees (`serverOnly`), which are hidden from the app.
+ */
+function fromRecord<Shape extends z.ZodRawShape, ServerOnly extends z.ZodRawShape = Record<never, z.ZodType>>(
+  record: z.ZodObject<Shape>,
+  layout: Layout<FieldsOf<Shape> | FieldsOf<ServerOnly>>,
+  serverOnly?: ServerOnly,
+): CollectionSchema {
+  const shape: Record<string, z.core.$ZodType> = { ...record.shape, ...serverOnly }
+  const fields = Object.fromEntries(
+    Object.entries(shape).map(([name, field]) => [name, fieldTypeOf(field, name)]),
+  )
+  const hidden = Object.keys(serverOnly ?? {})
+  return { fields, ...layout, ...(hidden.length ? { hidden } : {}) }
+}
+
 /** The collections the app addresses through the database endpoint. */
 export const appCollections: Record<CollectionName, CollectionSchema> = {
-  'my-books': {
-    fields: {
-      ...id,
-      name: 'string',
-      author: 'string',
-      cover_img: 'string',
-      tips: 'string',
-      introduction: 'string',
-      label1: 'string',
-      label2: 'string',
-      label3: 'string',
-      label4: 'string',
-      is_recommend: 'boolean',
-      is_finished: 'boolean',
-      createTime: 'number',
-    },
+  'my-books': fromRecord(bookRecord, {
     indexes: [['is_finished'], ['is_recommend']],
     sampleBy: [[], ['is_recommend']],
-  },
-  'my-books-chapter': {
-    fields: { ...id, book_id: 'string', chapter: 'number', title: 'string', content: 'string' },
+  }),
+  'my-books-chapter': fromRecord(chapterRecord, {
     indexes: [],
     unique: [['book_id', 'chapter']],
     columns: ['content'],
     stamped: true,
-  },
-  'my-read-bookshelf': {
-    fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number' },
+  }),
+  'my-read-bookshelf': fromRecord(shelfRecord, {
     indexes: [['UID', 'createTime']],
     unique: [['UID', 'book_id']],
-  },
-  'my-read-history': {
-    fields: { ...id, UID: 'string', book_id: 'string', createTime: 'number', updateTime: 'number' },
+  }),
+  'my-read-history': fromRecord(historyRecord, {
     indexes: [['UID', 'updateTime']],
     unique: [['UID', 'book_id']],
-  },
-  'my-chat-friendship': {
-    fields: { ...id, user_id: 'string', friend_id: 'string', status: 'number', createTime: 'number' },
+  }),
+  'my-chat-friendship': fromRecord(friendshipRecord, {
     indexes: [['user_id', 'status'], ['friend_id']],
     unique: [['user_id', 'friend_id']],
-  },
-  'my-chat-friend-request': {
-    fields: {
-      ...id,
-      send_uid: 'string',
-      receive_uid: 'string',
-      note: 'string',
-      status: 'number',
-      createTime: 'number',
-    },
+  }),
+  'my-chat-friend-request': fromRecord(friendRequestRecord, {
     indexes: [
       ['receive_uid', 'status', 'createTime'],
       ['send_uid', 'receive_uid', 'status'],
       ['receive_uid', 'createTime'],
     ],
-  },
-  'my-chat-group': {
-    fields: {
-      ...id,
-      name: 'string',
-      avatar: 'string',
-      owner_id: 'string',
-      status: 'number',
-      createTime: 'number',
-    },
-    indexes: [['owner_id']],
-  },
-  'my-chat-group-members': {
-    fields: {
-      ...id,
-      group_id: 'string',
-      member_id: 'string',
-      role: 'number',
-      status: 'number',
-      createTime: 'number',
-    },
+  }),
+  'my-chat-group': fromRecord(groupRecord, { indexes: [['owner_id']] }),
+  'my-chat-group-members': fromRecord(groupMemberRecord, {
     indexes: [
       ['member_id', 'status'],
       ['group_id', 'createTime'],
@@ -114,101 +150,45 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
     unique: [['group_id', 'member_id']],
     // The IM service keeps member lists while this stands.
     stamped: true,
-  },
-  'my-fission': {
-    fields: {
-      ...id,
-      UID: 'string',
-      invCode: 'string',
-      parent_UID: 'string',
-      parent_invCode: 'string',
-      parent_id: 'string',
-      num_of_direct_son: 'number',
-      total_num_of_son: 'number',
-      user_star_level: 'number',
-      team_read_point: 'number',
-      self_today_read_ponit: 'number',
-      createTime: 'number',
-      latest_task_complete_time: 'number',
-      realname_lv: 'number',
-      has_trade_pwd: 'boolean',
-      trade_pwd: 'string',
-      realname: 'string',
-      idcard: 'string',
-      self_read_hundredths: 'number',
-      team_read_hundredths: 'number',
-      star_fans: 'number',
-      counts_for_star: 'boolean',
-      first_read_day: 'number',
+  }),
+  'my-fission': fromRecord(
+    fissionRecord,
+    {
+      // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
+      indexes: [['parent_UID', 'createTime', '_id']],
+      unique: [['UID']],
     },
-    // A page of direct fans in the order they joined; `_id` orders those who joined in the same millisecond.
-    indexes: [['parent_UID', 'createTime', '_id']],
-    unique: [['UID']],
     // The counters behind the shown reading values and star level (domain/fission.ts) stay on the server.
-    hidden: [
-      'trade_pwd',
-      'realname',
-      'idcard',
-      'self_read_hundredths',
-      'team_read_hundredths',
-      'star_fans',
-      'counts_for_star',
-      'first_read_day',
-    ],
-  },
-  'my-user-property': {
-    fields: {
-      ...id,
-      UID: 'string',
-      jinbi: 'number',
-      shuquan: 'number',
-      vip_level: 'number',
-      vip_end_time: 'number',
-      latest_vip_rewards_time: 'number',
+    {
+      trade_pwd: z.string(),
+      realname: z.string(),
+      idcard: z.string(),
+      self_read_hundredths: z.number(),
+      team_read_hundredths: z.number(),
+      star_fans: z.number(),
+      counts_for_star: z.boolean(),
+      first_read_day: z.number(),
     },
+  ),
+  'my-user-property': fromRecord(propertyRecord, {
     indexes: [],
     unique: [['UID']],
     money: ['jinbi', 'shuquan'],
-  },
-  'my-user-property-record': {
-    fields: {
-      ...id,
-      UID: 'string',
-      type: 'number',
-      title: 'string',
-      delta: 'number',
-      content: 'string',
-      orderCode: 'string',
-      createTime: 'number',
-    },
+  }),
+  'my-user-property-record': fromRecord(ledgerRecord, {
     indexes: [['UID', 'type', 'createTime']],
     money: ['delta'],
-  },
-  'my-user-vip-rewards-record': {
-    fields: { ...id, UID: 'string', jinbi: 'number', createTime: 'number' },
+  }),
+  'my-user-vip-rewards-record': fromRecord(vipRewardRecord, {
     indexes: [['UID', 'createTime']],
     money: ['jinbi'],
-  },
-  'my-task-package-info': {
-    fields: {
-      ...id,
-      type: 'number',
-      name: 'string',
-      price_shuquan: 'number',
-      daily_profit: 'number',
-      total_profit: 'number',
-      duration: 'number',
-      quantity_limit: 'number',
-    },
+  }),
+  'my-task-package-info': fromRecord(taskPackageOffer, {
     indexes: [],
     unique: [['type']],
     money: ['price_shuquan', 'daily_profit', 'total_profit'],
-  },
-  'my-global-data': {
-    fields: { ...id, code: 'string', value: 'json' },
-    indexes: [],
-    unique: [['code']],
-  },
+  }),
+  'my-global-data': fromRecord(globalDataRecord, { indexes: [], unique: [['code']] }),
 }
 
 /** Collections only the server reads and writes; the database endpoint never reaches them. */

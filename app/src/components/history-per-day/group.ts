@@ -1,3 +1,4 @@
+import type { BookRecord, RecordOf } from '@solvane/contract'
 import { util } from '@/common/util.ts'
 
 /** One history row: the book and the local date of its last opening ("2023-07-08"). */
@@ -16,10 +17,7 @@ export interface DayGroup {
 }
 
 /** A history record as the joined read answers it: `book_id` holds the matching book records. */
-export interface JoinedHistoryRecord {
-  updateTime?: number
-  book_id?: { _id?: string; name?: string; cover_img?: string; author?: string }[] | unknown
-}
+export type JoinedHistoryRecord = Pick<RecordOf<'my-read-history'>, 'updateTime'> & { book_id: JoinedBook[] }
 
 /** The date part of the shared formatter's text, in the device's time zone. */
 export function localDate(stamp: number | undefined): string {
@@ -27,17 +25,12 @@ export function localDate(stamp: number | undefined): string {
 }
 
 /** A book as a joined read of `my-books` answers it for a record's `book_id`. */
-export interface JoinedBook {
-  _id: string
-  name?: string
-  cover_img?: string
-  author?: string
-}
+export type JoinedBook = Pick<BookRecord, '_id'> & Partial<Pick<BookRecord, 'name' | 'cover_img' | 'author'>>
 
 /** The book a joined read found for a record's `book_id`, or undefined when the book is gone. */
-export function joinedBook(joined: unknown): JoinedBook | undefined {
-  const book = Array.isArray(joined) ? (joined[0] as Partial<JoinedBook> | undefined) : undefined
-  return book && typeof book._id === 'string' ? (book as JoinedBook) : undefined
+export function joinedBook(joined: readonly JoinedBook[] | undefined): JoinedBook | undefined {
+  const book = Array.isArray(joined) ? joined[0] : undefined
+  return typeof book?._id === 'string' ? book : undefined
 }
 
 /** Entries from the joined records, in their order; a record whose book is gone is skipped. */

@@ -1,3 +1,4 @@
+import type { BookRecord } from '@solvane/contract'
 import { navigateTo } from '@/platform/pages/current.ts'
 
 export const BOOK_DETAIL_PATH = '/pages/about-books/book-detail-page/book-detail-page'
@@ -5,13 +6,7 @@ export const BOOK_DETAIL_PATH = '/pages/about-books/book-detail-page/book-detail
 export const LOGO = '/static/logo.png'
 
 /** A book card's fields; records come from the database and may lack any of them. */
-export interface CardBook {
-  _id?: string
-  name?: string
-  author?: string
-  cover_img?: string
-  tips?: string
-}
+export type CardBook = Partial<Pick<BookRecord, '_id' | 'name' | 'author' | 'cover_img' | 'tips'>>
 
 export function bookDetailUrl(bookId: string): string {
   return `${BOOK_DETAIL_PATH}?book_id=${encodeURIComponent(bookId)}`

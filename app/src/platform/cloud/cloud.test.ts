@@ -123,7 +123,7 @@ describe('database queries', () => {
   it.each([
     ['a negative skip', () => db.collection('my-books').skip(-1)],
     ['a fractional limit', () => db.collection('my-books').limit(2.5)],
-    ['a field flagged false', () => db.collection('my-books').field({ content: false })],
+    ['a field flagged false', () => db.collection('my-books-chapter').field({ content: false })],
     ['a sample without size', () => db.collection('my-books').aggregate().match({}).end()],
   ])('refuses %s before sending anything', (_name, build) => {
     const seen = answerRequestsWith(ok)

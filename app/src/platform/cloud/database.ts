@@ -1,10 +1,12 @@
 import {
   CATALOG_PATH,
   type CatalogRecord,
+  type CollectionName,
   type DbOperation,
   type DbRequest,
   type FieldCondition,
   type JoinSpec,
+  type RecordOf,
   type Scalar,
   type SortDirection,
   type Where,
@@ -22,6 +24,11 @@ export type UpdateAnswer = DbAnswer & { updated: number }
 export type RemoveAnswer = DbAnswer & { deleted: number }
 
 type Doc = Record<string, unknown>
+type FieldName<R> = Extract<keyof R, string>
+/** A read with a field list answers those fields and `_id`. */
+type Picked<R, K extends FieldName<R>> = Pick<R, K | Extract<'_id', keyof R>>
+/** A joined read answers, in the joining field, the records of the joined collection it names. */
+type Joined<S, L extends string, J> = Omit<S, L> & { [P in L]: J[] }
 
 /** Condition builders; their results are plain parts of the query form. */
 export const command = {
@@ -51,7 +58,7 @@ function count(value: number, what: string): number {
   return value
 }
 
-function fieldList(fields: readonly string[] | Record<string, boolean>): string[] {
+function fieldList(fields: readonly string[] | Partial<Record<string, boolean>>): string[] {
   if (Array.isArray(fields)) return [...fields]
   const entries = Object.entries(fields)
   if (entries.some(([, wanted]) => wanted !== true)) {
@@ -63,50 +70,64 @@ function fieldList(fields: readonly string[] | Record<string, boolean>): string[
 /** The operations that change nothing: sent again when the user asks after a network failure. */
 const READS = new Set<DbOperation>(['get', 'count', 'sample'])
 
-/** A read, count, update or removal of one collection; each step gives a new query. */
-export class Query {
+/**
+ * A read, count, update or removal of one collection; each step gives a new query. `R` is the
+ * collection's record, `S` what a read answers of each (the record, its fields picked, a join).
+ */
+export class Query<R = Doc, S = R> {
   constructor(
     protected readonly state: QueryState,
     protected readonly options: CallOptions,
   ) {}
 
   /** The condition of this query; a second `where` replaces the first. */
-  where(condition: Where): Query {
+  where(condition: Where): Query<R, S> {
     return this.with({ where: condition })
   }
 
-  field(fields: readonly string[] | Record<string, boolean>): Query {
+  field<K extends FieldName<R>>(fields: readonly K[] | Partial<Record<K, boolean>>): Query<R, Picked<R, K>> {
     return this.with({ field: fieldList(fields) })
   }
 
-  orderBy(field: string, direction: SortDirection = 'asc'): Query {
+  orderBy(field: FieldName<R>, direction: SortDirection = 'asc'): Query<R, S> {
     if (direction !== 'asc' && direction !== 'desc')
       throw new TypeError(`orderBy direction must be asc or desc`)
     return this.with({ orderBy: [...(this.state.orderBy ?? []), [field, direction]] })
   }
 
-  skip(n: number): Query {
+  skip(n: number): Query<R, S> {
     return this.with({ skip: count(n, 'skip') })
   }
 
-  limit(n: number): Query {
+  limit(n: number): Query<R, S> {
     return this.with({ limit: count(n, 'limit') })
   }
 
-  /** Joins each record to the record of `from` whose `foreignField` equals its `localField`. */
-  join(from: string, localField: string, foreignField: string, field?: readonly string[]): Query {
+  /** Joins each record to the records of `from` whose `foreignField` equals its `localField`. */
+  join<F extends CollectionName, L extends FieldName<S>, K extends FieldName<RecordOf<F>>>(
+    from: F,
+    localField: L,
+    foreignField: FieldName<RecordOf<F>>,
+    field: readonly K[],
+  ): Query<R, Joined<S, L, Picked<RecordOf<F>, K>>>
+  join<F extends CollectionName, L extends FieldName<S>>(
+    from: F,
+    localField: L,
+    foreignField: FieldName<RecordOf<F>>,
+  ): Query<R, Joined<S, L, RecordOf<F>>>
+  join(from: string, localField: string, foreignField: string, field?: readonly string[]): Query<R, unknown> {
     return this.with({ join: { from, localField, foreignField, ...(field ? { field: [...field] } : {}) } })
   }
 
-  get<T = Doc>(): Promise<GetAnswer<T>> {
-    return this.send('get') as Promise<GetAnswer<T>>
+  get(): Promise<GetAnswer<S>> {
+    return this.send('get') as Promise<GetAnswer<S>>
   }
 
   count(): Promise<CountAnswer> {
     return this.send('count') as Promise<CountAnswer>
   }
 
-  update(data: Doc): Promise<UpdateAnswer> {
+  update(data: Partial<R>): Promise<UpdateAnswer> {
     return this.send('update', { data }) as Promise<UpdateAnswer>
   }
 
@@ -131,28 +152,28 @@ export class Query {
     return callBackend('/api/db', this.toRequest(op, extra), { ...this.options, read: READS.has(op) })
   }
 
-  protected with(change: Partial<QueryState>): Query {
-    return new Query({ ...this.state, ...change }, this.options)
+  protected with<T>(change: Partial<QueryState>): Query<R, T> {
+    return new Query<R, T>({ ...this.state, ...change }, this.options)
   }
 }
 
-export class CollectionReference extends Query {
-  add(doc: Doc): Promise<AddAnswer> {
+export class CollectionReference<R = Doc> extends Query<R> {
+  add(doc: Partial<R>): Promise<AddAnswer> {
     return this.send('add', { data: doc }) as Promise<AddAnswer>
   }
 
   /** The one record with this id. */
-  doc(id: string): Query {
+  doc(id: string): Query<R> {
     return this.where({ _id: id })
   }
 
-  aggregate(): Aggregate {
-    return new Aggregate(this.state.collection, this.options)
+  aggregate(): Aggregate<R> {
+    return new Aggregate<R>(this.state.collection, this.options)
   }
 }
 
 /** The random sample: `aggregate().match(cond).sample({ size }).end()`. */
-export class Aggregate {
+export class Aggregate<R = Doc> {
   private condition?: Where
   private size?: number
 
@@ -161,12 +182,12 @@ export class Aggregate {
     private readonly options: CallOptions,
   ) {}
 
-  match(condition: Where): Aggregate {
+  match(condition: Where): Aggregate<R> {
     this.condition = condition
     return this
   }
 
-  sample({ size }: { size: number }): Aggregate {
+  sample({ size }: { size: number }): Aggregate<R> {
     this.size = count(size, 'sample size')
     return this
   }
@@ -181,15 +202,15 @@ export class Aggregate {
     }
   }
 
-  end<T = Doc>(): Promise<GetAnswer<T>> {
-    return callBackend('/api/db', this.toRequest(), { ...this.options, read: true }) as Promise<GetAnswer<T>>
+  end(): Promise<GetAnswer<R>> {
+    return callBackend('/api/db', this.toRequest(), { ...this.options, read: true }) as Promise<GetAnswer<R>>
   }
 }
 
 export type CatalogAnswer = DbAnswer & { data: CatalogRecord[] }
 
 export interface Database {
-  collection(name: string): CollectionReference
+  collection<N extends CollectionName>(name: N): CollectionReference<RecordOf<N>>
   command: typeof command
   /** A book's whole catalogue (chapter numbers and titles) in one read the browser keeps and revalidates. */
   catalog(bookId: string): Promise<CatalogAnswer>
@@ -197,7 +218,8 @@ export interface Database {
 
 export function database(options: CallOptions = {}): Database {
   return {
-    collection: (name: string) => new CollectionReference({ collection: name }, options),
+    collection: <N extends CollectionName>(name: N) =>
+      new CollectionReference<RecordOf<N>>({ collection: name }, options),
     catalog: (bookId: string) =>
       callBackend(`${CATALOG_PATH}/${encodeURIComponent(bookId)}`, undefined, {
         ...options,

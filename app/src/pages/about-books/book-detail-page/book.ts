@@ -1,16 +1,21 @@
+import type { BookRecord } from '@solvane/contract'
+
 /** Fields of a book the detail page reads. */
-export interface BookInfo {
-  _id?: string
-  name?: string
-  author?: string
-  cover_img?: string
-  tips?: string
-  introduction?: string
-  label1?: string
-  label2?: string
-  label3?: string
-  label4?: string
-}
+export type BookInfo = Partial<
+  Pick<
+    BookRecord,
+    | '_id'
+    | 'name'
+    | 'author'
+    | 'cover_img'
+    | 'tips'
+    | 'introduction'
+    | 'label1'
+    | 'label2'
+    | 'label3'
+    | 'label4'
+  >
+>
 
 /** The text a label slot holds when it has no tag. */
 export const NO_TAG = '无'
