@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { answerOnce, requestDigest, requestIdOf } from '../domain/requests.ts'
 import { callerOf, callerOrAnonymous } from './caller.ts'
+import { answerJson, answerRefusals } from './dispatch.ts'
 import { zodMessage } from './validation.ts'
 
 /** POST /api/co/:object/:method — one JSON argument record in, one answer out. */
@@ -38,12 +39,14 @@ export function objectCallRoutes(
       if (!parsed.success) throw fail.invalid(zodMessage(parsed.error))
 
       const run = () =>
-        entry.run(parsed.data, {
-          store: deps.store,
-          settings: deps.settings,
-          log: request.log,
-          uid: uid as string,
-        })
+        answerRefusals(() =>
+          entry.run(parsed.data, {
+            store: deps.store,
+            settings: deps.settings,
+            log: request.log,
+            uid: uid as string,
+          }),
+        )
       const answer =
         requestId && uid
           ? await answerOnce(
@@ -55,7 +58,9 @@ export function objectCallRoutes(
             )
           : await run()
       // A method that answers its value alone (a nickname, a rate) sends it as JSON too, never as bare text.
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? null))
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(answerJson(entry.answer, answer, request.log, `${object}.${method}`))
     },
   )
 }

@@ -1,4 +1,3 @@
-import { z } from 'zod'
 import { nidOfInviteCode } from '@solvane/contract'
 import { now } from '../clock.ts'
 import {
@@ -18,7 +17,7 @@ import {
   Role,
   searchKeyOf,
 } from '../domain/contacts.ts'
-import { answerRefusals, Refusal } from '../domain/refusal.ts'
+import { Refusal } from '../domain/refusal.ts'
 import { fail } from '../errors.ts'
 import {
   chatPeople,
@@ -31,17 +30,16 @@ import {
   type ModerationMessage,
 } from '../im/index.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
-import { defineObject, method } from './define.ts'
+import { defineObject, methodsOf } from './define.ts'
 import { maskMobile, mobileVisibleTo } from './my-no-token-co.ts'
 
-const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
-/** Requests listed at most, newest first. */
-const MAX_REQUESTS_LISTED = 100
+const method = methodsOf('my-chat-co')
+
 /** The picture of a group made in the app, until groups can have their own. */
 const GROUP_AVATAR = '/static/img/group-avatar.svg'
 const USER_FIELDS = ['nickname', 'avatar_file', 'mobile', 'my_invite_code']
 
-const done = (errMsg: string, data?: unknown) => ({
+const done = <Data>(errMsg: string, data?: Data) => ({
   errCode: 0,
   errMsg,
   success: true,
@@ -140,14 +138,8 @@ async function addFriendsToGroup(
  * each with its sender's record: four reads at most besides the page and the senders, however
  * long the page.
  */
-const get_requeset_list = method({
+const get_requeset_list = method('get_requeset_list', {
   auth: 'user',
-  input: z
-    .object({
-      skip: z.number().int().min(0).max(100_000).default(0),
-      limit: z.number().int().min(1).max(MAX_REQUESTS_LISTED).default(MAX_REQUESTS_LISTED),
-    })
-    .passthrough(),
   async run({ skip, limit }, { store, uid }) {
     const requests = await store.find('my-chat-friend-request', {
       where: { receive_uid: uid },
@@ -177,7 +169,7 @@ const get_requeset_list = method({
       return {
         _id: request._id,
         send_uid: sender ? [sender] : [],
-        receive_uid: request.receive_uid,
+        receive_uid: String(request.receive_uid),
         note: String(request.note ?? ''),
         status: Number(request.status),
         createTime: Number(request.createTime ?? 0),
@@ -187,111 +179,99 @@ const get_requeset_list = method({
 })
 
 /** Accepting makes the friendship active both ways and settles any request between the two. */
-const agree_request = method({
+const agree_request = method('agree_request', {
   auth: 'user',
-  input: z.object({ request_id: id24 }),
   async run({ request_id }, { store, uid }) {
-    return answerRefusals(async () => {
-      const sender = await store.transaction(async (tx) => {
-        const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
-        const refusal = answerRefusal(request, uid)
-        if (refusal) throw new Refusal(refusal)
-        const senderId = String(request!.send_uid)
-        if (!(await tx.findOne('account-users', { _id: senderId }, ['_id'])))
-          throw new Refusal(ContactText.noSuchUser)
-        await befriendBothWays(tx, uid, senderId, now())
-        for (const [send_uid, receive_uid] of [
-          [senderId, uid],
-          [uid, senderId],
-        ])
-          await tx.update(
-            'my-chat-friend-request',
-            { send_uid, receive_uid, status: RequestStatus.waiting },
-            { set: { status: RequestStatus.accepted } },
-          )
-        return senderId
-      })
-      // A chat that a block had closed opens again on both sides.
-      publishModeration(channelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
-      publishModeration(channelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
-      return done(ContactText.agreed)
+    const sender = await store.transaction(async (tx) => {
+      const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
+      const refusal = answerRefusal(request, uid)
+      if (refusal) throw new Refusal(refusal)
+      const senderId = String(request!.send_uid)
+      if (!(await tx.findOne('account-users', { _id: senderId }, ['_id'])))
+        throw new Refusal(ContactText.noSuchUser)
+      await befriendBothWays(tx, uid, senderId, now())
+      for (const [send_uid, receive_uid] of [
+        [senderId, uid],
+        [uid, senderId],
+      ])
+        await tx.update(
+          'my-chat-friend-request',
+          { send_uid, receive_uid, status: RequestStatus.waiting },
+          { set: { status: RequestStatus.accepted } },
+        )
+      return senderId
     })
+    // A chat that a block had closed opens again on both sides.
+    publishModeration(channelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
+    publishModeration(channelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
+    return done(ContactText.agreed)
   },
 })
 
-const refuse_request = method({
+const refuse_request = method('refuse_request', {
   auth: 'user',
-  input: z.object({ request_id: id24 }),
   async run({ request_id }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
-        const refusal = answerRefusal(request, uid)
-        if (refusal) throw new Refusal(refusal)
-        await tx.update(
-          'my-chat-friend-request',
-          { _id: request_id, status: RequestStatus.waiting },
-          { set: { status: RequestStatus.refused } },
-        )
-        return done(ContactText.refused)
-      }),
-    )
+    return store.transaction(async (tx) => {
+      const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
+      const refusal = answerRefusal(request, uid)
+      if (refusal) throw new Refusal(refusal)
+      await tx.update(
+        'my-chat-friend-request',
+        { _id: request_id, status: RequestStatus.waiting },
+        { set: { status: RequestStatus.refused } },
+      )
+      return done(ContactText.refused)
+    })
   },
 })
 
 /** Finds one user by public id or mobile number, for a friend request or a group invitation. */
-const search_friend = method({
+const search_friend = method('search_friend', {
   auth: 'user',
-  input: z.object({ nid_or_mobile: z.string().max(100) }),
   async run({ nid_or_mobile }, { store, uid }) {
-    return answerRefusals(async () => {
-      if (!nid_or_mobile.trim()) throw new Refusal(ContactText.emptySearch)
-      const key = searchKeyOf(nid_or_mobile)
-      if (!key) throw new Refusal(ContactText.notFound)
-      const user =
-        key.by === 'mobile'
-          ? await store.findOne('account-users', { mobile: key.mobile }, USER_FIELDS)
-          : await store.findOne('account-users', { invite_code_key: key.code }, USER_FIELDS)
-      if (!user) throw new Refusal(ContactText.notFound)
-      if (user._id === uid) throw new Refusal(ContactText.searchedSelf)
-      // One who typed the number knows it already.
-      const fullMobile = key.by === 'mobile' || (await mobileVisibleTo(store, uid, [user._id])).has(user._id)
-      return done('', [contactRecord(user, fullMobile)])
-    })
+    if (!nid_or_mobile.trim()) throw new Refusal(ContactText.emptySearch)
+    const key = searchKeyOf(nid_or_mobile)
+    if (!key) throw new Refusal(ContactText.notFound)
+    const user =
+      key.by === 'mobile'
+        ? await store.findOne('account-users', { mobile: key.mobile }, USER_FIELDS)
+        : await store.findOne('account-users', { invite_code_key: key.code }, USER_FIELDS)
+    if (!user) throw new Refusal(ContactText.notFound)
+    if (user._id === uid) throw new Refusal(ContactText.searchedSelf)
+    // One who typed the number knows it already.
+    const fullMobile = key.by === 'mobile' || (await mobileVisibleTo(store, uid, [user._id])).has(user._id)
+    return done('', [contactRecord(user, fullMobile)])
   },
 })
 
-const send_friend_request = method({
+const send_friend_request = method('send_friend_request', {
   auth: 'user',
-  input: z.object({ receive_uid: id24, note: z.string().max(100, '备注不能超过100个字').default('') }),
   async run({ receive_uid, note }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const friendship = await tx.findOne('my-chat-friendship', { user_id: uid, friend_id: receive_uid }, [
-          'status',
-        ])
-        const refusal = friendRequestRefusal({
-          self: uid,
-          target: receive_uid,
-          targetExists: !!(await tx.findOne('account-users', { _id: receive_uid }, ['_id'])),
-          friendshipStatus: friendship ? Number(friendship.status) : undefined,
-          waitingFromSelf: !!(await tx.findOne('my-chat-friend-request', {
-            send_uid: uid,
-            receive_uid,
-            status: RequestStatus.waiting,
-          })),
-        })
-        if (refusal) throw new Refusal(refusal)
-        await tx.insert('my-chat-friend-request', {
+    return store.transaction(async (tx) => {
+      const friendship = await tx.findOne('my-chat-friendship', { user_id: uid, friend_id: receive_uid }, [
+        'status',
+      ])
+      const refusal = friendRequestRefusal({
+        self: uid,
+        target: receive_uid,
+        targetExists: !!(await tx.findOne('account-users', { _id: receive_uid }, ['_id'])),
+        friendshipStatus: friendship ? Number(friendship.status) : undefined,
+        waitingFromSelf: !!(await tx.findOne('my-chat-friend-request', {
           send_uid: uid,
           receive_uid,
-          note,
           status: RequestStatus.waiting,
-          createTime: now(),
-        })
-        return done(ContactText.requestSent)
-      }),
-    )
+        })),
+      })
+      if (refusal) throw new Refusal(refusal)
+      await tx.insert('my-chat-friend-request', {
+        send_uid: uid,
+        receive_uid,
+        note,
+        status: RequestStatus.waiting,
+        createTime: now(),
+      })
+      return done(ContactText.requestSent)
+    })
   },
 })
 
@@ -300,84 +280,73 @@ const send_friend_request = method({
  * record is blocked, so the friend keeps the contact with its chat closed, at once and after
  * every restart. A new request and its acceptance make both sides active again.
  */
-const delete_friend = method({
+const delete_friend = method('delete_friend', {
   auth: 'user',
-  input: z.object({ friend_id: id24 }),
   async run({ friend_id }, { store, uid }) {
-    return answerRefusals(async () => {
-      await store.transaction(async (tx) => {
-        const removed = await tx.remove('my-chat-friendship', { user_id: uid, friend_id })
-        if (!removed || friend_id === uid) throw new Refusal(ContactText.notFriend)
-        await tx.update(
-          'my-chat-friendship',
-          { user_id: friend_id, friend_id: uid },
-          { set: { status: BLOCKED_FRIENDSHIP } },
-        )
+    await store.transaction(async (tx) => {
+      const removed = await tx.remove('my-chat-friendship', { user_id: uid, friend_id })
+      if (!removed || friend_id === uid) throw new Refusal(ContactText.notFriend)
+      await tx.update(
+        'my-chat-friendship',
+        { user_id: friend_id, friend_id: uid },
+        { set: { status: BLOCKED_FRIENDSHIP } },
+      )
+    })
+    publishModeration(channelOf(friend_id), { type: 'prohibit_friend', prohibit_friend_ids: [uid] })
+    publishModeration(channelOf(uid), { type: 'prohibit_friend', prohibit_friend_ids: [friend_id] })
+    return done(ContactText.deleted)
+  },
+})
+
+/** The creator owns the new group; everyone else he names must be his friend. */
+const create_group = method('create_group', {
+  auth: 'user',
+  async run({ groupName, member_uids }, { store, uid }) {
+    return store.transaction(async (tx) => {
+      const name = groupName.trim()
+      const refusal = groupNameRefusal(name)
+      if (refusal) throw new Refusal(refusal)
+      const members = [...new Set(member_uids)].filter((id) => id !== uid)
+      if (!members.length) throw new Refusal(GroupText.noMembers)
+      if (members.length + 1 > GROUP_MEMBERS_MAX) throw new Refusal(GroupText.tooMany)
+      const friends = await tx.count('my-chat-friendship', {
+        user_id: uid,
+        friend_id: { $in: members },
+        status: 1,
       })
-      publishModeration(channelOf(friend_id), { type: 'prohibit_friend', prohibit_friend_ids: [uid] })
-      publishModeration(channelOf(uid), { type: 'prohibit_friend', prohibit_friend_ids: [friend_id] })
-      return done(ContactText.deleted)
+      if (friends !== members.length) throw new Refusal(GroupText.friendsOnly)
+      const time = now()
+      const groupId = await tx.insert('my-chat-group', {
+        name,
+        avatar: GROUP_AVATAR,
+        owner_id: uid,
+        status: 1,
+        createTime: time,
+      })
+      await tx.insertMany('my-chat-group-members', [
+        { group_id: groupId, member_id: uid, role: Role.owner, status: 1, createTime: time },
+        ...members.map((member_id, i) => ({
+          group_id: groupId,
+          member_id,
+          role: Role.member,
+          status: 1,
+          createTime: time + 1 + i,
+        })),
+      ])
+      await openGroupRows(tx, groupId, [uid, ...members], time)
+      return done(GroupText.created, { group_id: groupId })
     })
   },
 })
 
-const memberUids = z.array(id24).max(GROUP_MEMBERS_MAX)
-
-/** The creator owns the new group; everyone else he names must be his friend. */
-const create_group = method({
-  auth: 'user',
-  input: z.object({ groupName: z.string().max(200), member_uids: memberUids }),
-  async run({ groupName, member_uids }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const name = groupName.trim()
-        const refusal = groupNameRefusal(name)
-        if (refusal) throw new Refusal(refusal)
-        const members = [...new Set(member_uids)].filter((id) => id !== uid)
-        if (!members.length) throw new Refusal(GroupText.noMembers)
-        if (members.length + 1 > GROUP_MEMBERS_MAX) throw new Refusal(GroupText.tooMany)
-        const friends = await tx.count('my-chat-friendship', {
-          user_id: uid,
-          friend_id: { $in: members },
-          status: 1,
-        })
-        if (friends !== members.length) throw new Refusal(GroupText.friendsOnly)
-        const time = now()
-        const groupId = await tx.insert('my-chat-group', {
-          name,
-          avatar: GROUP_AVATAR,
-          owner_id: uid,
-          status: 1,
-          createTime: time,
-        })
-        await tx.insertMany('my-chat-group-members', [
-          { group_id: groupId, member_id: uid, role: Role.owner, status: 1, createTime: time },
-          ...members.map((member_id, i) => ({
-            group_id: groupId,
-            member_id,
-            role: Role.member,
-            status: 1,
-            createTime: time + 1 + i,
-          })),
-        ])
-        await openGroupRows(tx, groupId, [uid, ...members], time)
-        return done(GroupText.created, { group_id: groupId })
-      }),
-    )
-  },
-})
-
 /** Any member may bring in his own friends; friends already in the group are passed over. */
-const add_many_members = method({
+const add_many_members = method('add_many_members', {
   auth: 'user',
-  input: z.object({ group_id: id24, member_uids: memberUids }),
   async run({ group_id, member_uids }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const added = await addFriendsToGroup(tx, uid, group_id, member_uids, GroupText.allJoined)
-        return done(GroupText.invited, { added })
-      }),
-    )
+    return store.transaction(async (tx) => {
+      const added = await addFriendsToGroup(tx, uid, group_id, member_uids, GroupText.allJoined)
+      return done(GroupText.invited, { added })
+    })
   },
 })
 
@@ -385,16 +354,13 @@ const add_many_members = method({
  * One user found by id or mobile; he too must be the adder's friend, since every member of a
  * group sees the others' full mobile numbers and no stranger is pulled into that.
  */
-const add_group_member = method({
+const add_group_member = method('add_group_member', {
   auth: 'user',
-  input: z.object({ group_id: id24, member_uid: id24 }),
   async run({ group_id, member_uid }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        await addFriendsToGroup(tx, uid, group_id, [member_uid], GroupText.alreadyJoined)
-        return done(GroupText.invited)
-      }),
-    )
+    return store.transaction(async (tx) => {
+      await addFriendsToGroup(tx, uid, group_id, [member_uid], GroupText.alreadyJoined)
+      return done(GroupText.invited)
+    })
   },
 })
 
@@ -402,118 +368,106 @@ const add_group_member = method({
  * Leaving deletes the membership, so the IM service stops delivering the group's messages.
  * An owner who leaves hands the group to the next in line; the last one out closes it.
  */
-const exit_group = method({
+const exit_group = method('exit_group', {
   auth: 'user',
-  input: z.object({ group_id: id24 }),
   async run({ group_id }, { store, uid }) {
-    return answerRefusals(async () => {
-      await store.transaction(async (tx) => {
-        const self = await memberOf(tx, group_id, uid)
-        if (!self) throw new Refusal(GroupText.notMember)
-        await tx.remove('my-chat-group-members', { group_id, member_id: uid })
-        if (self.role !== Role.owner) return
-        const others = await tx.find('my-chat-group-members', {
-          where: { group_id },
-          field: ['member_id', 'role', 'createTime'],
-        })
-        const heir = nextOwner(
-          others.map((m) => ({
-            id: String(m.member_id),
-            role: Number(m.role ?? 1),
-            createTime: Number(m.createTime ?? 0),
-          })),
-        )
-        if (!heir) {
-          await tx.remove('my-chat-group', { _id: group_id })
-          return
-        }
-        await tx.update(
-          'my-chat-group-members',
-          { group_id, member_id: heir.id },
-          { set: { role: Role.owner } },
-        )
-        await tx.update('my-chat-group', { _id: group_id }, { set: { owner_id: heir.id } })
+    await store.transaction(async (tx) => {
+      const self = await memberOf(tx, group_id, uid)
+      if (!self) throw new Refusal(GroupText.notMember)
+      await tx.remove('my-chat-group-members', { group_id, member_id: uid })
+      if (self.role !== Role.owner) return
+      const others = await tx.find('my-chat-group-members', {
+        where: { group_id },
+        field: ['member_id', 'role', 'createTime'],
       })
-      // The user's other open apps close the group's input too.
-      publishModeration(channelOf(uid), prohibitGroup(group_id))
-      return done(GroupText.exited)
-    })
-  },
-})
-
-const set_group_admin = method({
-  auth: 'user',
-  input: z.object({ group_id: id24, member_id: id24, is_set: z.boolean() }),
-  async run({ group_id, member_id, is_set }, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const refusal = adminChangeRefusal(
-          await memberOf(tx, group_id, uid),
-          await memberOf(tx, group_id, member_id),
-        )
-        if (refusal) throw new Refusal(refusal)
-        await tx.update(
-          'my-chat-group-members',
-          { group_id, member_id },
-          { set: { role: is_set ? Role.admin : Role.member } },
-        )
-        return done(is_set ? GroupText.adminSet : GroupText.adminUnset)
-      }),
-    )
-  },
-})
-
-const prohibit_member = method({
-  auth: 'user',
-  input: z.object({ group_id: id24, member_id: id24, is_prohibit: z.boolean() }),
-  async run({ group_id, member_id, is_prohibit }, { store, uid }) {
-    return answerRefusals(async () => {
-      const groupStatus = await store.transaction(async (tx) => {
-        const refusal = memberActionRefusal(
-          'mute',
-          await memberOf(tx, group_id, uid),
-          await memberOf(tx, group_id, member_id),
-        )
-        if (refusal) throw new Refusal(refusal)
-        await tx.update(
-          'my-chat-group-members',
-          { group_id, member_id },
-          { set: { status: is_prohibit ? MUTED : 1 } },
-        )
-        const group = await tx.findOne('my-chat-group', { _id: group_id }, ['status'])
-        return Number(group?.status ?? 1)
-      })
-      const channel = channelOf(member_id)
-      if (is_prohibit) {
-        publishModeration(channel, prohibitGroup(group_id))
-      } else {
-        // "enable_group" clears every entry of the group; a group muted as a whole stays closed.
-        publishModeration(channel, enableGroup(group_id))
-        if (groupStatus !== 1) publishModeration(channel, prohibitGroup(group_id))
+      const heir = nextOwner(
+        others.map((m) => ({
+          id: String(m.member_id),
+          role: Number(m.role ?? 1),
+          createTime: Number(m.createTime ?? 0),
+        })),
+      )
+      if (!heir) {
+        await tx.remove('my-chat-group', { _id: group_id })
+        return
       }
-      return done(is_prohibit ? GroupText.muted : GroupText.unmuted)
+      await tx.update(
+        'my-chat-group-members',
+        { group_id, member_id: heir.id },
+        { set: { role: Role.owner } },
+      )
+      await tx.update('my-chat-group', { _id: group_id }, { set: { owner_id: heir.id } })
     })
+    // The user's other open apps close the group's input too.
+    publishModeration(channelOf(uid), prohibitGroup(group_id))
+    return done(GroupText.exited)
+  },
+})
+
+const set_group_admin = method('set_group_admin', {
+  auth: 'user',
+  async run({ group_id, member_id, is_set }, { store, uid }) {
+    return store.transaction(async (tx) => {
+      const refusal = adminChangeRefusal(
+        await memberOf(tx, group_id, uid),
+        await memberOf(tx, group_id, member_id),
+      )
+      if (refusal) throw new Refusal(refusal)
+      await tx.update(
+        'my-chat-group-members',
+        { group_id, member_id },
+        { set: { role: is_set ? Role.admin : Role.member } },
+      )
+      return done(is_set ? GroupText.adminSet : GroupText.adminUnset)
+    })
+  },
+})
+
+const prohibit_member = method('prohibit_member', {
+  auth: 'user',
+  async run({ group_id, member_id, is_prohibit }, { store, uid }) {
+    const groupStatus = await store.transaction(async (tx) => {
+      const refusal = memberActionRefusal(
+        'mute',
+        await memberOf(tx, group_id, uid),
+        await memberOf(tx, group_id, member_id),
+      )
+      if (refusal) throw new Refusal(refusal)
+      await tx.update(
+        'my-chat-group-members',
+        { group_id, member_id },
+        { set: { status: is_prohibit ? MUTED : 1 } },
+      )
+      const group = await tx.findOne('my-chat-group', { _id: group_id }, ['status'])
+      return Number(group?.status ?? 1)
+    })
+    const channel = channelOf(member_id)
+    if (is_prohibit) {
+      publishModeration(channel, prohibitGroup(group_id))
+    } else {
+      // "enable_group" clears every entry of the group; a group muted as a whole stays closed.
+      publishModeration(channel, enableGroup(group_id))
+      if (groupStatus !== 1) publishModeration(channel, prohibitGroup(group_id))
+    }
+    return done(is_prohibit ? GroupText.muted : GroupText.unmuted)
   },
 })
 
 /** The removed member's chat closes at once; the IM service no longer delivers to him. */
-const remove_member = method({
+const remove_member = method('remove_member', {
   auth: 'user',
-  input: z.object({ group_id: id24, member_id: id24 }),
   async run({ group_id, member_id }, { store, uid }) {
-    return answerRefusals(async () => {
-      await store.transaction(async (tx) => {
-        const refusal = memberActionRefusal(
-          'remove',
-          await memberOf(tx, group_id, uid),
-          await memberOf(tx, group_id, member_id),
-        )
-        if (refusal) throw new Refusal(refusal)
-        await tx.remove('my-chat-group-members', { group_id, member_id })
-      })
-      publishModeration(channelOf(member_id), prohibitGroup(group_id))
-      return done(GroupText.removed)
+    await store.transaction(async (tx) => {
+      const refusal = memberActionRefusal(
+        'remove',
+        await memberOf(tx, group_id, uid),
+        await memberOf(tx, group_id, member_id),
+      )
+      if (refusal) throw new Refusal(refusal)
+      await tx.remove('my-chat-group-members', { group_id, member_id })
     })
+    publishModeration(channelOf(member_id), prohibitGroup(group_id))
+    return done(GroupText.removed)
   },
 })
 
@@ -521,37 +475,33 @@ const remove_member = method({
  * Mutes or frees the whole group. Besides the group's channel, each member hears it on his own
  * channel: one who joined after his app started is not on the group's channel yet.
  */
-const prohibit_all = method({
+const prohibit_all = method('prohibit_all', {
   auth: 'user',
-  input: z.object({ group_id: id24, is_prohibit: z.boolean() }),
   async run({ group_id, is_prohibit }, { store, uid }) {
-    return answerRefusals(async () => {
-      const members = await store.transaction(async (tx) => {
-        const self = await membershipOf(tx, group_id, uid)
-        if (!self) throw new Refusal(GroupText.notMember)
-        if (!isAdminRole(self.role)) throw new Refusal(GroupText.allMuteAdminsOnly)
-        await tx.update('my-chat-group', { _id: group_id }, { set: { status: is_prohibit ? MUTED : 1 } })
-        return tx.find('my-chat-group-members', { where: { group_id }, field: ['member_id', 'status'] })
-      })
-      const message = is_prohibit ? prohibitGroup(group_id) : enableGroup(group_id)
-      publishModeration(channelOf(group_id), message)
-      for (const member of members) {
-        const channel = channelOf(String(member.member_id))
-        publishModeration(channel, message)
-        // Lifting the group's mute leaves a member muted on his own still closed.
-        if (!is_prohibit && Number(member.status ?? 1) !== 1)
-          publishModeration(channel, prohibitGroup(group_id))
-      }
-      return done(is_prohibit ? GroupText.allMuted : GroupText.allUnmuted)
+    const members = await store.transaction(async (tx) => {
+      const self = await membershipOf(tx, group_id, uid)
+      if (!self) throw new Refusal(GroupText.notMember)
+      if (!isAdminRole(self.role)) throw new Refusal(GroupText.allMuteAdminsOnly)
+      await tx.update('my-chat-group', { _id: group_id }, { set: { status: is_prohibit ? MUTED : 1 } })
+      return tx.find('my-chat-group-members', { where: { group_id }, field: ['member_id', 'status'] })
     })
+    const message = is_prohibit ? prohibitGroup(group_id) : enableGroup(group_id)
+    publishModeration(channelOf(group_id), message)
+    for (const member of members) {
+      const channel = channelOf(String(member.member_id))
+      publishModeration(channel, message)
+      // Lifting the group's mute leaves a member muted on his own still closed.
+      if (!is_prohibit && Number(member.status ?? 1) !== 1)
+        publishModeration(channel, prohibitGroup(group_id))
+    }
+    return done(is_prohibit ? GroupText.allMuted : GroupText.allUnmuted)
   },
 })
 
 /** The chat object: the chat identity, friends, groups and members as chat shows them. */
 export const myChatCo = defineObject('my-chat-co', {
-  get_self: method({
+  get_self: method('get_self', {
     auth: 'user',
-    input: z.object({}).passthrough(),
     async run(_args, { store, uid }) {
       const self = await chatPerson(store, uid)
       if (!self) throw fail.notFound('没有这个用户')
@@ -560,9 +510,8 @@ export const myChatCo = defineObject('my-chat-co', {
   }),
 
   /** Every friendship of the caller, active or not: a blocked friend stays listed and his chat says why it is closed. */
-  get_friends: method({
+  get_friends: method('get_friends', {
     auth: 'user',
-    input: z.object({}).passthrough(),
     async run(_args, { store, uid }) {
       const rows = await store.find('my-chat-friendship', {
         where: { user_id: uid },
@@ -583,9 +532,8 @@ export const myChatCo = defineObject('my-chat-co', {
     },
   }),
 
-  get_groups: method({
+  get_groups: method('get_groups', {
     auth: 'user',
-    input: z.object({}).passthrough(),
     async run(_args, { store, uid }) {
       const ids = await groupIdsOfMember(store, uid)
       const groups = ids.length
@@ -606,9 +554,8 @@ export const myChatCo = defineObject('my-chat-co', {
   }),
 
   /** The members of a group the caller belongs to, in the order they joined. */
-  get_group_members: method({
+  get_group_members: method('get_group_members', {
     auth: 'user',
-    input: z.object({ group_id: id24 }),
     async run({ group_id }, { store, uid }) {
       if (!(await membershipOf(store, group_id, uid))) throw fail.forbidden('不是该群成员，不能查看成员')
       const rows = await store.find('my-chat-group-members', {
