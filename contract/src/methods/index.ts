@@ -7,6 +7,7 @@ import { myPropertyCo } from './my-property-co.ts'
 import { myTaskCo } from './my-task-co.ts'
 
 export { methodContract, type MethodContract } from './define.ts'
+export { accountActions, type AccountActionName, type AccountAnswer, type AccountInput } from './account.ts'
 export { GROUP_MEMBERS_MAX, MAX_REQUESTS_LISTED } from './my-chat-co.ts'
 export { FANS_PAGE, MAX_FANS_PAGE, TRADE_PWD_DIGEST } from './my-fission-co.ts'
 

@@ -1,6 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import {
+  hasZodFastifySchemaValidationErrors,
+  validatorCompiler,
+  type ZodTypeProvider,
+} from 'fastify-type-provider-zod'
 import type { z } from 'zod'
+import type { MethodContract } from '@solvane/contract'
 import { Refusal, refusalAnswer } from '../domain/refusal.ts'
+import { AppError, fail } from '../errors.ts'
 
 /** Under the test runner an answer that breaks its schema fails the call, so that its test fails. */
 const strictAnswers = Boolean(process.env.VITEST)
@@ -42,4 +49,60 @@ export function answerJson(schema: z.ZodType, answer: unknown, log: FastifyBaseL
   if (strictAnswers) throw new Error(`${name} answered outside its schema: ${parsed.error.message}`)
   log.error({ method: name, issues: parsed.error.issues }, 'answer outside its schema')
   return JSON.stringify(answer ?? null)
+}
+
+/** One object method or account action as a route: its contract, what is settled before its arguments, and its work. */
+export interface Call<Prepared> {
+  url: string
+  /** Names the call in logs and failures: `my-task-co.get_property_info`, `account.login`. */
+  name: string
+  contract: MethodContract
+  /** Runs before the arguments are checked (who calls, a request id), so that a bad login answers first. */
+  prepare: (request: FastifyRequest, body: Record<string, unknown>) => Promise<Prepared>
+  run: (args: unknown, prepared: Prepared, request: FastifyRequest) => Promise<unknown>
+  /** Wraps the work, refusals already answered (a money call's request id keeps its first answer). */
+  around?: (work: () => Promise<unknown>, args: unknown, prepared: Prepared) => Promise<unknown>
+}
+
+const prepared = new WeakMap<FastifyRequest, unknown>()
+
+/**
+ * Registers calls, each with its input schema on its route: the body must be one JSON object, the
+ * contract's input checks it (a bad one answers INVALID_ARGUMENT and runs nothing), a refusal the
+ * work throws is its answer, and the answer goes out through the contract's answer schema.
+ */
+export function registerCalls<Prepared>(app: FastifyInstance, calls: Call<Prepared>[]) {
+  // In a scope of their own: the zod compiler checks these routes only.
+  void app.register(async (scope) => {
+    scope.setValidatorCompiler(validatorCompiler)
+    const typed = scope.withTypeProvider<ZodTypeProvider>()
+    for (const call of calls) {
+      typed.post(call.url, {
+        schema: { body: call.contract.input },
+        async preValidation(request) {
+          const body = request.body ?? {}
+          if (typeof body !== 'object' || Array.isArray(body)) throw fail.badRequest('参数须为一个 JSON 对象')
+          request.body = body
+          prepared.set(request, await call.prepare(request, body as Record<string, unknown>))
+        },
+        async handler(request, reply) {
+          const before = prepared.get(request) as Prepared
+          const work = () => answerRefusals(() => call.run(request.body, before, request))
+          const answer = await (call.around ? call.around(work, request.body, before) : work())
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(answerJson(call.contract.answer, answer, request.log, call.name))
+        },
+      })
+    }
+  })
+}
+
+/** The envelope of arguments that fail their schema, in the words of `zodMessage`. */
+export function invalidArguments(error: unknown): AppError | undefined {
+  if (!hasZodFastifySchemaValidationErrors(error)) return undefined
+  const [issue] = error.validation
+  if (!issue) return fail.invalid('参数错误')
+  const where = issue.instancePath.slice(1).split('/').filter(Boolean).join('.') || '参数'
+  return fail.invalid(`参数错误：${where}：${issue.message}`)
 }
