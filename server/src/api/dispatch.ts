@@ -8,6 +8,7 @@ import type { z } from 'zod'
 import type { MethodContract } from '@solvane/contract'
 import { Refusal, refusalAnswer } from '../domain/refusal.ts'
 import { AppError, fail } from '../errors.ts'
+import { issueText } from './validation.ts'
 
 /** Under the test runner an answer that breaks its schema fails the call, so that its test fails. */
 const strictAnswers = Boolean(process.env.VITEST)
@@ -98,11 +99,10 @@ export function registerCalls<Prepared>(app: FastifyInstance, calls: Call<Prepar
   })
 }
 
-/** The envelope of arguments that fail their schema, in the words of `zodMessage`. */
+/** The envelope of arguments that fail their schema on a route, in the words of every other check. */
 export function invalidArguments(error: unknown): AppError | undefined {
   if (!hasZodFastifySchemaValidationErrors(error)) return undefined
   const [issue] = error.validation
   if (!issue) return fail.invalid('参数错误')
-  const where = issue.instancePath.slice(1).split('/').filter(Boolean).join('.') || '参数'
-  return fail.invalid(`参数错误：${where}：${issue.message}`)
+  return fail.invalid(issueText(issue.instancePath.split('/').slice(1).filter(Boolean), issue.message ?? ''))
 }
