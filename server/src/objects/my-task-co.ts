@@ -1,7 +1,7 @@
 import { now } from '../clock.ts'
 import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
-import { Refusal } from '../domain/refusal.ts'
+import { Refusal, refusalAnswer } from '../domain/refusal.ts'
 import { coinsOf, formatCoins } from '@solvane/contract'
 import {
   claimRefusal,
@@ -30,7 +30,6 @@ const PACKAGE_NAMES: Record<number, string> = {
 /** Owned packages answered at most: a user holds a dozen running ones at once, ended ones come last. */
 const MAX_PACKAGES_LISTED = 200
 
-const refuse = (errMsg: string) => ({ errCode: 0, errMsg, success: false })
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
@@ -73,7 +72,7 @@ const buy_taskPackage = method('buy_taskPackage', {
   once: true,
   async run({ type }, { store, uid }) {
     const offer = await store.findOne('my-task-package-info', { type })
-    if (!offer) return refuse(TaskText.noOffer)
+    if (!offer) return refusalAnswer(TaskText.noOffer)
     const price = num(offer.price_shuquan)
     const name = typeof offer.name === 'string' && offer.name ? offer.name : (PACKAGE_NAMES[type] ?? '任务包')
     return store.transaction(async (tx) => {
@@ -93,7 +92,7 @@ const buy_taskPackage = method('buy_taskPackage', {
         balance: num(property?.shuquan),
         price,
       })
-      if (refusal) return refuse(refusal)
+      if (refusal) return refusalAnswer(refusal)
       const pkg = newPackage(
         { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
         time,
@@ -125,13 +124,13 @@ const claim_task_rewards = method('claim_task_rewards', {
         tx.findOne('my-read-history', { UID: uid, book_id: settings.taskBookId }, ['updateTime']),
         tx.findOne('my-fission', { UID: uid }, ['latest_task_complete_time']),
       ])
-      if (!fission) return refuse('用户信息不存在')
+      if (!fission) return refusalAnswer('用户信息不存在')
       const refusal = claimRefusal(
         num(history?.updateTime) || undefined,
         num(fission.latest_task_complete_time) || undefined,
         time,
       )
-      if (refusal) return refuse(refusal)
+      if (refusal) return refusalAnswer(refusal)
 
       const running = await tx.find('my-task-package', {
         where: { UID: uid, end_time: { $gt: time } },
