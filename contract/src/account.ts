@@ -1,22 +1,11 @@
+import type { z } from 'zod'
+import type { signInAnswer, userInfo } from './methods/account.ts'
+
 /** The account record as the app holds it: never the password or any secret. */
-export interface UserInfo {
-  _id: string
-  username: string
-  nickname: string
-  avatar_file?: { url: string }
-  mobile?: string
-  my_invite_code: string
-  register_date: number
-}
+export type UserInfo = z.output<typeof userInfo>
 
 /** Answer of every sign-in and registration. */
-export interface SignInAnswer {
-  errCode: 0
-  errMsg: string
-  token: string
-  tokenExpired: number
-  userInfo: UserInfo
-}
+export type SignInAnswer = z.output<typeof signInAnswer>
 
 /** SMS scenes the account service sends codes for. */
 export const SMS_SCENES = ['register', 'login', 'bind-mobile', 'reset-pwd', 'set-pwd-by-sms'] as const

@@ -8,6 +8,7 @@ import type { Settings } from './settings.ts'
 import type { DocumentStore } from './store/types.ts'
 import { ConflictError } from './store/types.ts'
 import { objectCallRoutes } from './api/co.ts'
+import { invalidArguments } from './api/dispatch.ts'
 import { databaseRoutes } from './api/db.ts'
 import { catalogRoutes } from './api/catalog.ts'
 import { accountRoutes } from './api/account.ts'
@@ -96,6 +97,8 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
 
   app.setErrorHandler((error: FastifyError | AppError | Error, request, reply) => {
     if (error instanceof AppError) return reply.status(error.status).send(error.toEnvelope())
+    const invalid = invalidArguments(error)
+    if (invalid) return reply.status(invalid.status).send(invalid.toEnvelope())
     if (error instanceof ConflictError) {
       return reply.status(409).send({ errCode: ErrorCode.CONFLICT, errMsg: '记录已存在' })
     }

@@ -14,13 +14,13 @@ export function onShowAgain(hook: () => unknown): void {
   })
 }
 
-const taskCo = importObject<'get_property_info'>('my-task-co')
-const quietTaskCo = importObject<'get_property_info'>('my-task-co', { customUI: true })
+const taskCo = importObject('my-task-co')
+const quietTaskCo = importObject('my-task-co', { customUI: true })
 
 /**
  * The signed-in user's property record with both balances in coins. A failure is shown by the
  * cloud client, unless `quiet` (a page reading again on return keeps what it shows).
  */
 export function readOwnProperty({ quiet = false } = {}): Promise<Partial<PropertyRecord>> {
-  return (quiet ? quietTaskCo : taskCo).get_property_info<Partial<PropertyRecord>>()
+  return (quiet ? quietTaskCo : taskCo).get_property_info()
 }

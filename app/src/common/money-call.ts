@@ -1,10 +1,5 @@
-import {
-  ClientErrorCode,
-  CloudError,
-  cloudActivity,
-  importObject,
-  type CoAnswer,
-} from '@/platform/cloud/index.ts'
+import type { BackendObjectName, MethodAnswer, MethodInput, MethodName } from '@solvane/contract'
+import { ClientErrorCode, CloudError, callMethod, cloudActivity } from '@/platform/cloud/index.ts'
 
 /** Calls made again when one failed on the way: the first ones quietly, the last as any call. */
 export const MONEY_CALL_TRIES = 3
@@ -29,22 +24,22 @@ function lostOnTheWay(error: unknown): boolean {
  * tries run without the client's failure dialog; the last (or any try the server refused) runs as
  * every call does, so the user sees the answer he would have seen.
  */
-export async function moneyCall<T = CoAnswer>(
-  object: string,
-  method: string,
-  args: Record<string, unknown> = {},
-): Promise<T> {
-  const body = { ...args, request_id: newRequestId() }
-  const quiet = importObject(object, { customUI: true })
+export async function moneyCall<O extends BackendObjectName, M extends MethodName<O>>(
+  object: O,
+  method: M,
+  args?: MethodInput<O, M>,
+): Promise<MethodAnswer<O, M>> {
+  // The request id travels beside the method's own arguments; the server takes it off before checking them.
+  const body: MethodInput<O, M> = Object.assign({}, args, { request_id: newRequestId() })
   for (let attempt = 1; attempt < MONEY_CALL_TRIES; attempt++) {
     cloudActivity.pending++
     try {
-      return await quiet[method]!<T>(body)
+      return await callMethod(object, method, body, { customUI: true })
     } catch (error) {
       if (!lostOnTheWay(error)) break
     } finally {
       cloudActivity.pending--
     }
   }
-  return importObject(object)[method]!<T>(body)
+  return callMethod(object, method, body)
 }

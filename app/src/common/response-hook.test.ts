@@ -58,7 +58,7 @@ async function settle() {
 
 async function callTwice(answer: unknown) {
   answerRequestsWith(answer)
-  const co = importObject<'get_self'>('my-chat-co', { customUI: true })
+  const co = importObject('my-chat-co', { customUI: true })
   await co.get_self().catch(() => undefined)
   await co.get_self().catch(() => undefined)
   await settle()
@@ -69,7 +69,7 @@ describe('the response hook', () => {
     await callTwice(refused)
     expect(routesOpen()).toEqual(['pages/index/index', AccountPages.signIn])
     answerRequestsWith(refused)
-    const co = importObject<'get_self'>('my-chat-co', { customUI: true })
+    const co = importObject('my-chat-co', { customUI: true })
     await Promise.all(Array.from({ length: 7 }, () => co.get_self().catch(() => undefined)))
     await settle()
     expect(routesOpen()).toEqual(['pages/index/index', AccountPages.signIn])

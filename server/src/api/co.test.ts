@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ErrorCode } from '@solvane/contract'
+import { backendMethods, ErrorCode } from '@solvane/contract'
+import { RequestText } from '../domain/requests.ts'
+import { zodMessage } from './validation.ts'
 import { createAccount } from '../account/users.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 
@@ -75,5 +77,33 @@ describe('a login token that the server does not accept', () => {
     const answer = await server.post('/api/co/my-task-co/get_property_info', {}, stale())
     expect(answer.body.errCode).toBe(ErrorCode.INVALID_TOKEN)
     expect(answer.body.errMsg).toContain('invalid_token')
+  })
+})
+
+describe('the arguments of a call', () => {
+  const input = backendMethods['my-task-co'].buy_taskPackage.input
+  const schemaText = (body: unknown) => {
+    const parsed = input.safeParse(body)
+    return parsed.success ? '' : zodMessage(parsed.error)
+  }
+
+  it.each([
+    ['a wrong type', { type: 'x' }, ErrorCode.INVALID_ARGUMENT, schemaText({ type: 'x' })],
+    ['a missing field', {}, ErrorCode.INVALID_ARGUMENT, schemaText({})],
+    ['a list instead of a record', [1], ErrorCode.BAD_REQUEST, '参数须为一个 JSON 对象'],
+    [
+      'a bad request id before a bad argument',
+      { request_id: 'x', type: 'x' },
+      ErrorCode.INVALID_ARGUMENT,
+      RequestText.badId,
+    ],
+  ])('refuses %s with its schema’s words and runs nothing', async (_name, body, errCode, errMsg) => {
+    const { text } = await rawCall('my-task-co/buy_taskPackage', body, token)
+    expect(JSON.parse(text)).toEqual({ errCode, errMsg })
+  })
+
+  it('refuses a missing login before bad arguments', async () => {
+    const { text } = await rawCall('my-task-co/buy_taskPackage', { type: 'x' })
+    expect(JSON.parse(text)).toMatchObject({ errCode: ErrorCode.INVALID_TOKEN })
   })
 })

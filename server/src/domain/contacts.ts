@@ -1,4 +1,4 @@
-import { inviteCodeOfNid, MOBILE_PATTERN } from '@solvane/contract'
+import { GROUP_MEMBERS_MAX, inviteCodeOfNid, MOBILE_PATTERN } from '@solvane/contract'
 
 /** Roles of a group membership. */
 export const Role = { member: 1, admin: 2, owner: 3 } as const
@@ -12,8 +12,7 @@ export const BLOCKED_FRIENDSHIP = 2
 export const MUTED = 2
 
 export const GROUP_NAME_MAX = 30
-/** The IM service fans a group message out to every member at once: groups stay at this size. */
-export const GROUP_MEMBERS_MAX = 500
+export { GROUP_MEMBERS_MAX }
 
 export const ContactText = {
   emptySearch: 'id号或手机号不得为空',

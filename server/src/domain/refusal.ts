@@ -12,15 +12,3 @@ export class Refusal extends Error {
 export function refusalAnswer(text: string) {
   return { errCode: 0, errMsg: text, success: false }
 }
-
-/** Runs `work`; a Refusal it throws becomes its answer. */
-export async function answerRefusals<T>(
-  work: () => Promise<T>,
-): Promise<T | ReturnType<typeof refusalAnswer>> {
-  try {
-    return await work()
-  } catch (error) {
-    if (error instanceof Refusal) return refusalAnswer(error.text)
-    throw error
-  }
-}

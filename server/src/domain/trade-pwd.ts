@@ -4,8 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 export const TRADE_PWD_MAX_FAILURES = 5
 export const TRADE_PWD_WINDOW_MS = 3600_000
 
-/** The digest that pages send: MD5 as 32 hexadecimal digits, compared in lower case. */
-export const TRADE_PWD_DIGEST = /^[0-9a-fA-F]{32}$/
+export { TRADE_PWD_DIGEST } from '@solvane/contract'
 
 export interface TradePwdLock {
   locked: boolean

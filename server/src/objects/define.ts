@@ -1,5 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
+import {
+  backendMethods,
+  type BackendObjectName,
+  type ContractOf,
+  type MethodContract,
+  type MethodName,
+} from '@solvane/contract'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 
@@ -16,14 +23,14 @@ export interface SignedInContext extends CallContext {
   uid: string
 }
 
-type Answer = Record<string, unknown> | unknown[] | string | number | boolean | null
-
-export interface MethodSpec<S extends z.ZodType> {
+export interface MethodSpec<C extends MethodContract> {
   /** 'user' methods refuse a call without a valid login token before they run. */
   auth: 'user' | 'none'
-  /** Checks the one argument record; a call that fails it answers INVALID_ARGUMENT and runs nothing. */
-  input: S
-  run: (args: z.infer<S>, ctx: SignedInContext) => Promise<Answer>
+  /**
+   * Answers what the contract's answer schema describes. A `Refusal` thrown here (inside a
+   * transaction, undoing what it wrote) becomes the answer: the dispatcher catches it.
+   */
+  run: (args: z.output<C['input']>, ctx: SignedInContext) => Promise<z.input<C['answer']>>
   /**
    * The method moves money: it takes an optional `request_id`, and a repeat with the same id
    * answers the first answer and runs nothing (see `domain/requests.ts`).
@@ -31,17 +38,43 @@ export interface MethodSpec<S extends z.ZodType> {
   once?: boolean
 }
 
-export type AnyMethod = MethodSpec<z.ZodType>
+/** A method bound to its contract: the contract's input is checked before it runs, its answer after. */
+export interface AnyMethod {
+  auth: 'user' | 'none'
+  once?: boolean
+  input: z.ZodType
+  answer: z.ZodType
+  run: (args: unknown, ctx: SignedInContext) => Promise<unknown>
+}
 
 export interface BackendObject {
   name: string
   methods: Record<string, AnyMethod>
 }
 
-export function method<S extends z.ZodType>(definition: MethodSpec<S>): AnyMethod {
-  return definition as unknown as AnyMethod
+type Implementations<O extends BackendObjectName> = {
+  [M in MethodName<O>]: MethodSpec<ContractOf<O, M>>
 }
 
-export function defineObject(name: string, methods: Record<string, AnyMethod>): BackendObject {
-  return { name, methods }
+/** The object `name` of the contract, every method of it implemented and none besides. */
+export function defineObject<O extends BackendObjectName>(
+  name: O,
+  methods: Implementations<O>,
+): BackendObject {
+  const contracts: Record<string, MethodContract> = backendMethods[name]
+  const implementations: Record<string, MethodSpec<MethodContract>> = methods
+  return {
+    name,
+    methods: Object.fromEntries(
+      Object.entries(contracts).map(([method, contract]) => {
+        const { auth, once, run } = implementations[method] as MethodSpec<MethodContract>
+        return [method, { auth, once, run, input: contract.input, answer: contract.answer }]
+      }),
+    ),
+  }
+}
+
+/** Types the methods of object `O` by its contract, for methods written apart from the object. */
+export function methodsOf<O extends BackendObjectName>(_object: O) {
+  return <M extends MethodName<O>>(_method: M, spec: MethodSpec<ContractOf<O, M>>) => spec
 }

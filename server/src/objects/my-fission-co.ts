@@ -1,4 +1,3 @@
-import { z } from 'zod'
 import { TradePwdText } from '@solvane/contract'
 import { hashPassword } from '../account/passwords.ts'
 import { consumeSmsCode } from '../account/sms.ts'
@@ -7,19 +6,15 @@ import { AppError, fail } from '../errors.ts'
 import { FACE_CHECK_TTL_MS, FaceText, identityKey } from '../domain/face.ts'
 import { countTowardStar } from '../domain/fission.ts'
 import { refusalAnswer } from '../domain/refusal.ts'
-import { TRADE_PWD_DIGEST } from '../domain/trade-pwd.ts'
-import { defineObject, method } from './define.ts'
+import type { Doc } from '../store/types.ts'
+import { defineObject, methodsOf } from './define.ts'
 
-const text = z.union([z.string().max(64), z.number()]).optional()
+const method = methodsOf('my-fission-co')
+
 const asText = (v: string | number | undefined) => (v === undefined ? '' : String(v).trim())
 
-const set_trade_pwd = method({
+const set_trade_pwd = method('set_trade_pwd', {
   auth: 'user',
-  input: z.object({
-    phone: text,
-    verify_code: text,
-    trade_pwd: z.string().regex(TRADE_PWD_DIGEST, '交易密码须为32位十六进制摘要'),
-  }),
   async run(args, { store, settings, uid }) {
     const user = await store.findOne('account-users', { _id: uid }, ['mobile'])
     const mobile = typeof user?.mobile === 'string' ? user.mobile : ''
@@ -46,9 +41,7 @@ const set_trade_pwd = method({
   },
 })
 
-/** Direct fans per page unless asked otherwise, and at most. */
-export const FANS_PAGE = 20
-export const MAX_FANS_PAGE = 100
+export { FANS_PAGE, MAX_FANS_PAGE } from '@solvane/contract'
 
 const FAN_FIELDS = [
   'UID',
@@ -62,8 +55,10 @@ const FAN_FIELDS = [
   'realname_lv',
 ]
 
+const numberOrNone = (v: unknown) => (typeof v === 'number' ? v : undefined)
+
 /** What a fan's user record may show his inviter: no login name, no mobile number, nothing secret. */
-function fanUserRecord(user: Record<string, unknown>) {
+function fanUserRecord(user: Doc) {
   const avatar = user.avatar_file as { url?: unknown } | undefined
   return {
     _id: user._id,
@@ -78,14 +73,9 @@ function fanUserRecord(user: Record<string, unknown>) {
  * A page of the caller's direct fans in the order they joined, with the figures kept on their
  * records: two reads whatever the page or the team's size.
  */
-const get_direct_son_info = method({
+const get_direct_son_info = method('get_direct_son_info', {
   auth: 'user',
   // Only the caller's own fans: a uid naming anyone else is refused rather than quietly answered.
-  input: z.object({
-    uid: z.string().max(64).optional(),
-    skip: z.number().int().min(0).max(1_000_000).default(0),
-    limit: z.number().int().min(1).max(MAX_FANS_PAGE).default(FANS_PAGE),
-  }),
   async run(args, { store, uid }) {
     if (args.uid !== undefined && args.uid !== uid) throw fail.forbidden('只能查看自己的粉丝')
     const listed = await store.find('my-fission', {
@@ -108,31 +98,26 @@ const get_direct_son_info = method({
     const userOf = new Map(users.map((u) => [u._id, fanUserRecord(u)]))
     const data = listed.map((fan) => {
       const user = userOf.get(String(fan.UID))
-      const entry: Record<string, unknown> = {
+      return {
         UID: user ? [user] : [],
-        invCode: fan.invCode ?? '',
-        user_star_level: fan.user_star_level,
-        createTime: fan.createTime,
-        team_read_point: fan.team_read_point,
-        self_today_read_ponit: fan.self_today_read_ponit,
-        total_num_of_son: fan.total_num_of_son ?? 0,
+        invCode: typeof fan.invCode === 'string' ? fan.invCode : '',
+        user_star_level: numberOrNone(fan.user_star_level),
+        createTime: numberOrNone(fan.createTime),
+        team_read_point: numberOrNone(fan.team_read_point),
+        self_today_read_ponit: numberOrNone(fan.self_today_read_ponit),
+        total_num_of_son: numberOrNone(fan.total_num_of_son) ?? 0,
+        ...(typeof fan.latest_task_complete_time === 'number'
+          ? { latest_task_complete_time: fan.latest_task_complete_time }
+          : {}),
+        ...(typeof fan.realname_lv === 'number' ? { realname_lv: fan.realname_lv } : {}),
       }
-      if (typeof fan.latest_task_complete_time === 'number')
-        entry.latest_task_complete_time = fan.latest_task_complete_time
-      if (typeof fan.realname_lv === 'number') entry.realname_lv = fan.realname_lv
-      return entry
     })
     return { errCode: 0, errMsg: '', data }
   },
 })
 
-const update_realname_level = method({
+const update_realname_level = method('update_realname_level', {
   auth: 'user',
-  input: z.object({
-    realname_lv: z.literal(2, { message: '只能通过人脸识别认证Lv.2' }),
-    name: z.string().max(64),
-    idcard: z.string().max(32),
-  }),
   async run({ name, idcard }, { store, settings, uid }) {
     return store.transaction(async (tx) => {
       // Only this server's own face check, passed by this caller for this name and number, counts.

@@ -1,15 +1,17 @@
-import { z } from 'zod'
 import { nidOfInviteCode } from '@solvane/contract'
 import type { DocumentStore } from '../store/types.ts'
-import { defineObject, method } from './define.ts'
+import { defineObject, methodsOf } from './define.ts'
 
-const uid = z.string().min(1).max(64)
+const method = methodsOf('my-no-token-co')
+
 /** A friendship record's status while that side keeps the friendship. */
 const ACTIVE_FRIENDSHIP = 1
 /** Groups of one user looked at when deciding whether two users share one. */
 const MAX_GROUPS_CHECKED = 1000
 /** Shared memberships read at most; one missed leaves a number masked, never shows one. */
 const MAX_SHARED_MEMBERSHIPS = 10_000
+
+const numberOrNone = (v: unknown) => (typeof v === 'number' ? v : undefined)
 
 /** "138****1234": enough to recognise one's own number, not enough to call it. */
 export function maskMobile(mobile: string): string {
@@ -76,9 +78,8 @@ export async function maySeeMobile(store: DocumentStore, viewer: string | undefi
 }
 
 export const myNoTokenCo = defineObject('my-no-token-co', {
-  get_basic_user_info: method({
+  get_basic_user_info: method('get_basic_user_info', {
     auth: 'none',
-    input: z.object({ uid }),
     async run({ uid: target }, { store, uid: viewer }) {
       const user = await store.findOne('account-users', { _id: target }, [
         'nickname',
@@ -102,20 +103,22 @@ export const myNoTokenCo = defineObject('my-no-token-co', {
     },
   }),
 
-  get_group_member_info: method({
+  get_group_member_info: method('get_group_member_info', {
     auth: 'none',
-    input: z.object({ member_id: uid, group_id: uid }),
     async run({ member_id, group_id }, { store }) {
       const member = await store.findOne('my-chat-group-members', { group_id, member_id }, ['role', 'status'])
       if (!member) return { errCode: 0, errMsg: '该用户不是本群成员', data: {} }
-      return { errCode: 0, errMsg: '', data: { role: member.role, status: member.status } }
+      return {
+        errCode: 0,
+        errMsg: '',
+        data: { role: numberOrNone(member.role), status: numberOrNone(member.status) },
+      }
     },
   }),
 
   /** Answers the nickname alone, without an envelope: the fans page uses the answer as the text. */
-  get_nickname: method({
+  get_nickname: method('get_nickname', {
     auth: 'none',
-    input: z.object({ uid }),
     async run({ uid: target }, { store }) {
       const user = await store.findOne('account-users', { _id: target }, ['nickname'])
       return typeof user?.nickname === 'string' ? user.nickname : ''

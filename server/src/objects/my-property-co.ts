@@ -1,4 +1,3 @@
-import { z } from 'zod'
 import {
   coinsOf,
   dashangAmountOf,
@@ -16,11 +15,13 @@ import {
 } from '@solvane/contract'
 import { changeBalance, changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
 import { ID_PATTERN } from '../random.ts'
-import { defineObject, method } from './define.ts'
+import { defineObject, methodsOf } from './define.ts'
+
+const method = methodsOf('my-property-co')
 import { verifyPassword } from '../account/passwords.ts'
 import { now } from '../clock.ts'
 import { cdkGrantText, cdkKey, CdkText } from '../domain/cdk.ts'
-import { answerRefusals, Refusal, refusalAnswer } from '../domain/refusal.ts'
+import { Refusal, refusalAnswer } from '../domain/refusal.ts'
 import {
   KeyedQueue,
   lockedText,
@@ -35,15 +36,10 @@ import { extendVip, VIP_DAILY_JINBI, vipClaimRefusal, VipText } from '../domain/
 import { newId } from '../random.ts'
 import type { DocumentStore } from '../store/types.ts'
 
-const dashang = method({
+const dashang = method('dashang', {
   auth: 'user',
   once: true,
   // Amount and book are judged below, so that a bad one is answered with its refusal text.
-  input: z.object({
-    dashang_jinbi: z.unknown().optional(),
-    bookName: z.unknown().optional(),
-    bookId: z.unknown().optional(),
-  }),
   async run(args, { store, uid }) {
     const bookId = typeof args.bookId === 'string' && ID_PATTERN.test(args.bookId) ? args.bookId : undefined
     const book = bookId ? await store.findOne('my-books', { _id: bookId }, ['name']) : null
@@ -76,90 +72,84 @@ async function globalValue(store: DocumentStore, code: string): Promise<unknown>
   return (await store.findOne('my-global-data', { code }, ['value']))?.value
 }
 
-const useCDK = method({
+const useCDK = method('useCDK', {
   auth: 'user',
   once: true,
-  input: z.object({ cdk: z.unknown().optional() }),
   async run(args, { store, uid }) {
     const key = typeof args.cdk === 'string' ? cdkKey(args.cdk) : ''
     if (!key) return refusalAnswer(CdkText.empty)
     if (key.length > 64) return refusalAnswer(CdkText.unknown)
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const time = now()
-        // The user's account first: his redemptions run one at a time, so that the look-up of his
-        // earlier use and the VIP end read below are still true when this one commits.
-        const [[property], cdk] = await Promise.all([
-          lockAccounts(tx, [uid], ['vip_level', 'vip_end_time']),
-          tx.findOne('my-cdk', { code_key: key }),
-        ])
-        if (!cdk) throw new Refusal(CdkText.unknown)
-        if (!property) throw new Error(`no property record for ${uid}`)
-        if (num(cdk.expire_time) && num(cdk.expire_time) <= time) throw new Refusal(CdkText.expired)
-        if (cdk.single_use === true && cdk.used === true) throw new Refusal(CdkText.usedUp)
-        if (await tx.findOne('my-cdk-use', { cdk_id: cdk._id, UID: uid }, ['_id']))
-          throw new Refusal(CdkText.usedBySelf)
-        const grant = { jinbi: num(cdk.jinbi), shuquan: num(cdk.shuquan), vip_days: num(cdk.vip_days) }
-        const content = `兑换码 ${String(cdk.code ?? key)}`
-        const credits = (['jinbi', 'shuquan'] as const)
-          .filter((balance) => grant[balance] > 0)
-          .map((balance) => ({ uid, balance, delta: grant[balance], title: '兑换码奖励', content }))
-        const [, claimed, failed] = await Promise.all([
-          tx.insert('my-cdk-use', { cdk_id: cdk._id, UID: uid, createTime: time }),
-          // A single-use code goes to whoever changes it first: the guard is the update's own condition.
-          cdk.single_use === true
-            ? tx.update('my-cdk', { _id: cdk._id, used: { $neq: true } }, { set: { used: true } })
-            : 1,
-          credits.length ? changeBalancesWithin(tx, credits) : [],
-          grant.vip_days > 0
-            ? tx.update(
-                'my-user-property',
-                { UID: uid },
-                { set: { vip_level: 1, vip_end_time: extendVip(property, grant.vip_days, time) } },
-              )
-            : 0,
-        ])
-        if (!claimed) throw new Refusal(CdkText.usedUp)
-        if (failed.length) throw new Error(`no property record for ${uid}`)
-        return { errCode: 0, errMsg: cdkGrantText(grant), success: true }
-      }, MONEY_TRANSACTION),
-    )
+    return store.transaction(async (tx) => {
+      const time = now()
+      // The user's account first: his redemptions run one at a time, so that the look-up of his
+      // earlier use and the VIP end read below are still true when this one commits.
+      const [[property], cdk] = await Promise.all([
+        lockAccounts(tx, [uid], ['vip_level', 'vip_end_time']),
+        tx.findOne('my-cdk', { code_key: key }),
+      ])
+      if (!cdk) throw new Refusal(CdkText.unknown)
+      if (!property) throw new Error(`no property record for ${uid}`)
+      if (num(cdk.expire_time) && num(cdk.expire_time) <= time) throw new Refusal(CdkText.expired)
+      if (cdk.single_use === true && cdk.used === true) throw new Refusal(CdkText.usedUp)
+      if (await tx.findOne('my-cdk-use', { cdk_id: cdk._id, UID: uid }, ['_id']))
+        throw new Refusal(CdkText.usedBySelf)
+      const grant = { jinbi: num(cdk.jinbi), shuquan: num(cdk.shuquan), vip_days: num(cdk.vip_days) }
+      const content = `兑换码 ${String(cdk.code ?? key)}`
+      const credits = (['jinbi', 'shuquan'] as const)
+        .filter((balance) => grant[balance] > 0)
+        .map((balance) => ({ uid, balance, delta: grant[balance], title: '兑换码奖励', content }))
+      const [, claimed, failed] = await Promise.all([
+        tx.insert('my-cdk-use', { cdk_id: cdk._id, UID: uid, createTime: time }),
+        // A single-use code goes to whoever changes it first: the guard is the update's own condition.
+        cdk.single_use === true
+          ? tx.update('my-cdk', { _id: cdk._id, used: { $neq: true } }, { set: { used: true } })
+          : 1,
+        credits.length ? changeBalancesWithin(tx, credits) : [],
+        grant.vip_days > 0
+          ? tx.update(
+              'my-user-property',
+              { UID: uid },
+              { set: { vip_level: 1, vip_end_time: extendVip(property, grant.vip_days, time) } },
+            )
+          : 0,
+      ])
+      if (!claimed) throw new Refusal(CdkText.usedUp)
+      if (failed.length) throw new Error(`no property record for ${uid}`)
+      return { errCode: 0, errMsg: cdkGrantText(grant), success: true }
+    }, MONEY_TRANSACTION)
   },
 })
 
-const claim_vip_rewards = method({
+const claim_vip_rewards = method('claim_vip_rewards', {
   auth: 'user',
   once: true,
-  input: z.object({}),
   async run(_args, { store, uid }) {
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const time = now()
-        // Locked as it is read: a second claim waits, then reads this claim's time and is refused.
-        const [property] = await lockAccounts(
-          tx,
-          [uid],
-          ['vip_level', 'vip_end_time', 'latest_vip_rewards_time'],
-        )
-        const refusal = vipClaimRefusal(property ?? {}, time)
-        if (refusal) throw new Refusal(refusal)
-        const [, failed] = await Promise.all([
-          tx.update('my-user-property', { UID: uid }, { set: { latest_vip_rewards_time: time } }),
-          changeBalancesWithin(tx, [
-            {
-              uid,
-              balance: 'jinbi',
-              delta: VIP_DAILY_JINBI,
-              title: 'VIP每日奖励',
-              content: `VIP会员每日领取${formatCoins(VIP_DAILY_JINBI)}金币`,
-            },
-          ]),
-          tx.insert('my-user-vip-rewards-record', { UID: uid, jinbi: VIP_DAILY_JINBI, createTime: time }),
-        ])
-        if (failed.length) throw new Error(`no property record for ${uid}`)
-        return { errCode: 0, errMsg: VipText.claimedNow, success: true }
-      }, MONEY_TRANSACTION),
-    )
+    return store.transaction(async (tx) => {
+      const time = now()
+      // Locked as it is read: a second claim waits, then reads this claim's time and is refused.
+      const [property] = await lockAccounts(
+        tx,
+        [uid],
+        ['vip_level', 'vip_end_time', 'latest_vip_rewards_time'],
+      )
+      const refusal = vipClaimRefusal(property ?? {}, time)
+      if (refusal) throw new Refusal(refusal)
+      const [, failed] = await Promise.all([
+        tx.update('my-user-property', { UID: uid }, { set: { latest_vip_rewards_time: time } }),
+        changeBalancesWithin(tx, [
+          {
+            uid,
+            balance: 'jinbi',
+            delta: VIP_DAILY_JINBI,
+            title: 'VIP每日奖励',
+            content: `VIP会员每日领取${formatCoins(VIP_DAILY_JINBI)}金币`,
+          },
+        ]),
+        tx.insert('my-user-vip-rewards-record', { UID: uid, jinbi: VIP_DAILY_JINBI, createTime: time }),
+      ])
+      if (failed.length) throw new Error(`no property record for ${uid}`)
+      return { errCode: 0, errMsg: VipText.claimedNow, success: true }
+    }, MONEY_TRANSACTION)
   },
 })
 
@@ -167,9 +157,8 @@ async function feeRate(store: DocumentStore): Promise<number> {
   return feeRateBasisPoints(await globalValue(store, 'transaction_fee_rate'))
 }
 
-const get_transaction_fee = method({
+const get_transaction_fee = method('get_transaction_fee', {
   auth: 'user',
-  input: z.object({}),
   async run(_args, { store }) {
     return (await feeRate(store)) / 10_000
   },
@@ -211,9 +200,8 @@ function checkTradePwdSlowly(store: DocumentStore, uid: string, hash: string, di
 }
 
 /** Who a typed public id names, for the transfer page to show before it asks: refused as a transfer would be. */
-const get_transfer_recipient = method({
+const get_transfer_recipient = method('get_transfer_recipient', {
   auth: 'user',
-  input: z.object({ receive_nid: z.union([z.string().max(64), z.number()]).optional() }),
   async run(args, { store, uid }) {
     const codeKey = recipientCodeKey(args.receive_nid)
     const recipient = codeKey
@@ -225,15 +213,10 @@ const get_transfer_recipient = method({
   },
 })
 
-const transfer = method({
+const transfer = method('transfer', {
   auth: 'user',
   once: true,
   // Each part is judged below, so that a bad one is answered with its refusal text.
-  input: z.object({
-    receive_nid: z.union([z.string().max(64), z.number()]).optional(),
-    transaction_quantity: z.unknown().optional(),
-    trade_pwd: z.string().max(128).optional(),
-  }),
   async run(args, { store, uid }) {
     const codeKey = recipientCodeKey(args.receive_nid)
     if (!codeKey) return refusalAnswer(TransferText.noRecipient)
@@ -290,27 +273,24 @@ const transfer = method({
         content: `来自${String(sender?.nickname || '默认昵称')}（id:${nidOfInviteCode(sender?.my_invite_code as string | undefined)}）的转赠`,
         orderCode,
       } as const
-      return answerRefusals(() =>
-        store.transaction(async (tx) => {
-          // Both balances first, in one fixed order: opposite transfers queue instead of deadlocking.
-          const [, failed] = await Promise.all([
-            lockAccounts(tx, [uid, recipient._id], []),
-            changeBalancesWithin(tx, [debit, credit]),
-          ])
-          if (failed.includes(debit)) throw new Refusal(TransferText.tooLittle)
-          if (failed.length) throw new Refusal(TransferText.noRecipient)
-          return { errCode: 0, errMsg: TransferText.done, success: true }
-        }, MONEY_TRANSACTION),
-      )
+      return store.transaction(async (tx) => {
+        // Both balances first, in one fixed order: opposite transfers queue instead of deadlocking.
+        const [, failed] = await Promise.all([
+          lockAccounts(tx, [uid, recipient._id], []),
+          changeBalancesWithin(tx, [debit, credit]),
+        ])
+        if (failed.includes(debit)) throw new Refusal(TransferText.tooLittle)
+        if (failed.length) throw new Refusal(TransferText.noRecipient)
+        return { errCode: 0, errMsg: TransferText.done, success: true }
+      }, MONEY_TRANSACTION)
     }
     return refusalAnswer(TransferText.retry)
   },
 })
 
-const shuquan2jinbi = method({
+const shuquan2jinbi = method('shuquan2jinbi', {
   auth: 'user',
   once: true,
-  input: z.object({ shuquan: z.unknown().optional() }),
   async run(args, { store, uid }) {
     // The page sends a number; the text as entered is read the same way.
     const amount = exchangeAmountOf(args.shuquan ?? '')
@@ -319,28 +299,26 @@ const shuquan2jinbi = method({
     if (!rate) return refusalAnswer(ExchangeText.unavailable)
     const credit = exchangeCredit(amount.hundredths, rate)
     if (credit <= 0) return refusalAnswer(ExchangeText.tooSmall)
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const content = `${formatCoins(amount.hundredths)}书券兑换${formatCoins(credit)}金币`
-        const orderCode = newId()
-        const debit = {
-          uid,
-          balance: 'shuquan',
-          delta: -amount.hundredths,
-          title: '书券兑换金币',
-          content,
-          orderCode,
-        } as const
-        // One record, changed twice: the debit's own guard decides, and its lock holds for the credit.
-        const failed = await changeBalancesWithin(tx, [
-          debit,
-          { uid, balance: 'jinbi', delta: credit, title: '书券兑换金币', content, orderCode },
-        ])
-        if (failed.includes(debit)) throw new Refusal(ExchangeText.tooLittle)
-        if (failed.length) throw new Error(`no property record for ${uid}`)
-        return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
-      }, MONEY_TRANSACTION),
-    )
+    return store.transaction(async (tx) => {
+      const content = `${formatCoins(amount.hundredths)}书券兑换${formatCoins(credit)}金币`
+      const orderCode = newId()
+      const debit = {
+        uid,
+        balance: 'shuquan',
+        delta: -amount.hundredths,
+        title: '书券兑换金币',
+        content,
+        orderCode,
+      } as const
+      // One record, changed twice: the debit's own guard decides, and its lock holds for the credit.
+      const failed = await changeBalancesWithin(tx, [
+        debit,
+        { uid, balance: 'jinbi', delta: credit, title: '书券兑换金币', content, orderCode },
+      ])
+      if (failed.includes(debit)) throw new Refusal(ExchangeText.tooLittle)
+      if (failed.length) throw new Error(`no property record for ${uid}`)
+      return { errCode: 0, errMsg: ExchangeText.done, success: true, jinbi: coinsOf(credit) }
+    }, MONEY_TRANSACTION)
   },
 })
 

@@ -1,8 +1,7 @@
-import { z } from 'zod'
 import { now } from '../clock.ts'
 import { grantPackage, packageReadPoint, starLevel } from '../domain/fission.ts'
 import { changeBalancesWithin, lockAccounts, MONEY_TRANSACTION } from '../domain/ledger.ts'
-import { Refusal, answerRefusals } from '../domain/refusal.ts'
+import { Refusal, refusalAnswer } from '../domain/refusal.ts'
 import { coinsOf, formatCoins } from '@solvane/contract'
 import {
   claimRefusal,
@@ -15,7 +14,9 @@ import {
 } from '../domain/tasks.ts'
 import { claimOnce, REWARDS, RewardText } from '../domain/rewards.ts'
 import type { Doc } from '../store/types.ts'
-import { defineObject, method } from './define.ts'
+import { defineObject, methodsOf } from './define.ts'
+
+const method = methodsOf('my-task-co')
 
 /** The type table's names, for ledger texts. */
 const PACKAGE_NAMES: Record<number, string> = {
@@ -29,7 +30,6 @@ const PACKAGE_NAMES: Record<number, string> = {
 /** Owned packages answered at most: a user holds a dozen running ones at once, ended ones come last. */
 const MAX_PACKAGES_LISTED = 200
 
-const refuse = (errMsg: string) => ({ errCode: 0, errMsg, success: false })
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
@@ -43,9 +43,8 @@ function ownedPackage(doc: Doc): OwnedPackage & { _id: string } {
   }
 }
 
-const get_property_info = method({
+const get_property_info = method('get_property_info', {
   auth: 'user',
-  input: z.object({}),
   async run(_args, { store, uid }) {
     const property = await store.findOne('my-user-property', { UID: uid })
     if (!property) return {}
@@ -53,9 +52,8 @@ const get_property_info = method({
   },
 })
 
-const get_taskPackage_info = method({
+const get_taskPackage_info = method('get_taskPackage_info', {
   auth: 'user',
-  input: z.object({}),
   async run(_args, { store, uid }) {
     const docs = await store.find('my-task-package', {
       where: { UID: uid },
@@ -69,58 +67,54 @@ const get_taskPackage_info = method({
   },
 })
 
-const buy_taskPackage = method({
+const buy_taskPackage = method('buy_taskPackage', {
   auth: 'user',
   once: true,
-  input: z.object({ type: z.number().int().min(0).max(1000) }),
   async run({ type }, { store, uid }) {
     const offer = await store.findOne('my-task-package-info', { type })
-    if (!offer) return refuse(TaskText.noOffer)
+    if (!offer) return refusalAnswer(TaskText.noOffer)
     const price = num(offer.price_shuquan)
     const name = typeof offer.name === 'string' && offer.name ? offer.name : (PACKAGE_NAMES[type] ?? '任务包')
-    return answerRefusals(() =>
-      store.transaction(async (tx) => {
-        const time = now()
-        // The account first: two purchases at once would both count the packages held before either adds one.
-        const [[property], held] = await Promise.all([
-          lockAccounts(tx, [uid], ['shuquan']),
-          tx.find('my-task-package', {
-            where: { UID: uid, end_time: { $gt: time } },
-            field: ['type', 'start_time', 'end_time'],
-            limit: MAX_PACKAGES_LISTED,
-          }),
-        ])
-        const refusal = purchaseRefusal({
-          running: held.filter((p) => p.type === type && isRunning(ownedPackage(p), time)).length,
-          quantityLimit: num(offer.quantity_limit),
-          balance: num(property?.shuquan),
-          price,
-        })
-        if (refusal) return refuse(refusal)
-        const pkg = newPackage(
-          { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
-          time,
-        )
-        const payment = {
-          uid,
-          balance: 'shuquan',
-          delta: -price,
-          title: '兑换任务包',
-          content: `兑换「${name}」，消耗${formatCoins(price)}书券`,
-        } as const
-        const failed = price > 0 ? await changeBalancesWithin(tx, [payment]) : []
-        if (failed.length) throw new Refusal(TaskText.tooLittle)
-        await grantPackage(tx, uid, pkg, packageReadPoint(price), time)
-        return { errCode: 0, errMsg: TaskText.bought, success: true }
-      }, MONEY_TRANSACTION),
-    )
+    return store.transaction(async (tx) => {
+      const time = now()
+      // The account first: two purchases at once would both count the packages held before either adds one.
+      const [[property], held] = await Promise.all([
+        lockAccounts(tx, [uid], ['shuquan']),
+        tx.find('my-task-package', {
+          where: { UID: uid, end_time: { $gt: time } },
+          field: ['type', 'start_time', 'end_time'],
+          limit: MAX_PACKAGES_LISTED,
+        }),
+      ])
+      const refusal = purchaseRefusal({
+        running: held.filter((p) => p.type === type && isRunning(ownedPackage(p), time)).length,
+        quantityLimit: num(offer.quantity_limit),
+        balance: num(property?.shuquan),
+        price,
+      })
+      if (refusal) return refusalAnswer(refusal)
+      const pkg = newPackage(
+        { type, daily_profit: num(offer.daily_profit), duration: num(offer.duration) },
+        time,
+      )
+      const payment = {
+        uid,
+        balance: 'shuquan',
+        delta: -price,
+        title: '兑换任务包',
+        content: `兑换「${name}」，消耗${formatCoins(price)}书券`,
+      } as const
+      const failed = price > 0 ? await changeBalancesWithin(tx, [payment]) : []
+      if (failed.length) throw new Refusal(TaskText.tooLittle)
+      await grantPackage(tx, uid, pkg, packageReadPoint(price), time)
+      return { errCode: 0, errMsg: TaskText.bought, success: true }
+    }, MONEY_TRANSACTION)
   },
 })
 
-const claim_task_rewards = method({
+const claim_task_rewards = method('claim_task_rewards', {
   auth: 'user',
   once: true,
-  input: z.object({}),
   async run(_args, { store, uid, settings }) {
     return store.transaction(async (tx) => {
       const time = now()
@@ -130,13 +124,13 @@ const claim_task_rewards = method({
         tx.findOne('my-read-history', { UID: uid, book_id: settings.taskBookId }, ['updateTime']),
         tx.findOne('my-fission', { UID: uid }, ['latest_task_complete_time']),
       ])
-      if (!fission) return refuse('用户信息不存在')
+      if (!fission) return refusalAnswer('用户信息不存在')
       const refusal = claimRefusal(
         num(history?.updateTime) || undefined,
         num(fission.latest_task_complete_time) || undefined,
         time,
       )
-      if (refusal) return refuse(refusal)
+      if (refusal) return refusalAnswer(refusal)
 
       const running = await tx.find('my-task-package', {
         where: { UID: uid, end_time: { $gt: time } },
@@ -170,10 +164,9 @@ const claim_task_rewards = method({
   },
 })
 
-const claim_realname_rewards = method({
+const claim_realname_rewards = method('claim_realname_rewards', {
   auth: 'user',
   once: true,
-  input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.realname, now(), async (tx) => {
       const fission = await tx.findOne('my-fission', { UID: uid }, ['realname_lv'])
@@ -183,10 +176,9 @@ const claim_realname_rewards = method({
   },
 })
 
-const claim_first_upgrade_rewards = method({
+const claim_first_upgrade_rewards = method('claim_first_upgrade_rewards', {
   auth: 'user',
   once: true,
-  input: z.object({}),
   async run(_args, { store, uid }) {
     return claimOnce(store, uid, REWARDS.first_upgrade, now(), async (tx) => {
       // From the kept counters themselves, so that a shown level changed by hand grants nothing.

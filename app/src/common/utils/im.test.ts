@@ -44,9 +44,7 @@ beforeAll(async () => {
   reader = await server.signIn('reader')
   dave = await server.signIn('dave')
   signInHere(reader)
-  const groups = await importObject<'get_groups'>('my-chat-co').get_groups<{
-    data: { id: string; name: string }[]
-  }>()
+  const groups = await importObject('my-chat-co').get_groups()
   groupId = groups.data.find((g) => g.name === '西游读书会')!.id
 }, 60_000)
 beforeEach(() => {

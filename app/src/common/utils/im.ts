@@ -2,7 +2,7 @@ import { applyModerationMessage, appendIds, moderation, type ModerationChannel }
 import { command, currentUser, database, importObject } from '@/platform/cloud/index.ts'
 import type { ChannelMessage, ImClient } from '@/platform/im/index.ts'
 import { log } from '@/platform/log/index.ts'
-import { getApp, type ChatIdentity } from '@/platform/pages/app.ts'
+import { getApp } from '@/platform/pages/app.ts'
 import { removeStorageSync, setStorageSync } from '@/platform/storage/index.ts'
 
 /** The local-storage key of the chat identity (read by the conversation list). */
@@ -35,8 +35,8 @@ async function column(rows: Promise<{ data: Record<string, unknown>[] }>, field:
  * moderation channels and the groups. Fails when a Backend call or a database read fails.
  */
 export async function my_init_im(imClient: ImClient): Promise<void> {
-  const chat = importObject<'get_self' | 'get_groups'>('my-chat-co')
-  const self = (await chat.get_self()).data as ChatIdentity
+  const chat = importObject('my-chat-co')
+  const self = (await chat.get_self()).data
   setStorageSync(CURRENT_USER_KEY, self)
   getApp().globalData.currentUser = self
 
@@ -92,7 +92,7 @@ export async function my_init_im(imClient: ImClient): Promise<void> {
     .imSubscribeChannel({ channel: moderationChannel(self.id), onMessage: handlerOf('user') })
     .then(own.ok, own.failed)
 
-  const groupIds = ((await chat.get_groups()).data as { id: string }[]).map((group) => group.id)
+  const groupIds = (await chat.get_groups()).data.map((group) => group.id)
   if (!groupIds.length) return
   const groups = logged('imSubscribeGroups')
   imClient.imSubscribeGroups({ groupIds }).then(groups.ok, groups.failed)

@@ -21,7 +21,7 @@ export const toast = (title: unknown) => showToast({ title: String(title ?? ''),
  * search leaves the user found before on screen.
  */
 export function useUserSearch() {
-  const chatCo = importObject<'search_friend'>('my-chat-co')
+  const chatCo = importObject('my-chat-co')
   const nid_or_mobile = ref('')
   const search_success = ref(false)
   const friend_info = ref<ContactUser>({ _id: '' })
@@ -30,7 +30,7 @@ export function useUserSearch() {
     if (!nid_or_mobile.value) return toast('id号或手机号不得为空')
     const answer = await chatCo.search_friend({ nid_or_mobile: nid_or_mobile.value })
     if (answer.success !== true) return toast(answer.errMsg)
-    const [found] = Array.isArray(answer.data) ? (answer.data as ContactUser[]) : []
+    const [found] = answer.data ?? []
     if (!found) return
     friend_info.value = found
     search_success.value = true

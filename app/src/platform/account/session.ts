@@ -1,5 +1,11 @@
 import { ref } from 'vue'
-import { INVALID_TOKEN_TEXT, type SignInAnswer } from '@solvane/contract'
+import {
+  INVALID_TOKEN_TEXT,
+  type AccountActionName,
+  type AccountAnswer,
+  type AccountInput,
+  type SignInAnswer,
+} from '@solvane/contract'
 import { CloudError } from '../cloud/transport.ts'
 import {
   currentPage,
@@ -94,15 +100,15 @@ export function failureText(error: unknown): string {
 export function useAccountAction() {
   const busy = ref(false)
 
-  async function run<T = Record<string, unknown>>(
-    action: string,
-    argument: Record<string, unknown>,
+  async function run<A extends AccountActionName>(
+    action: A,
+    argument: AccountInput<A>,
     { secret = false }: { secret?: boolean } = {},
-  ): Promise<T | null> {
+  ): Promise<AccountAnswer<A> | null> {
     if (busy.value) return null
     busy.value = true
     try {
-      return await accountCall<T>(action, argument, { customUI: true, secret })
+      return await accountCall(action, argument, { customUI: true, secret })
     } catch (error) {
       showToast({ title: failureText(error), icon: 'none', duration: 2000 })
       return null

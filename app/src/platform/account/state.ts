@@ -1,5 +1,11 @@
 import { reactive } from 'vue'
-import type { SignInAnswer, UserInfo } from '@solvane/contract'
+import type {
+  AccountActionName,
+  AccountAnswer,
+  AccountInput,
+  SignInAnswer,
+  UserInfo,
+} from '@solvane/contract'
 import { callBackend, type CallOptions } from '../cloud/calls.ts'
 import { log } from '../log/index.ts'
 import { getStorageSync, removeStorageSync, setStorageSync } from '../storage/index.ts'
@@ -55,12 +61,15 @@ export function signedIn(answer: Pick<SignInAnswer, 'token' | 'tokenExpired' | '
 }
 
 /** One call of the account service: POST /api/account/<action>. */
-export function accountCall<T = Record<string, unknown>>(
-  action: string,
-  argument: Record<string, unknown> = {},
+export function accountCall<A extends AccountActionName>(
+  action: A,
+  argument: AccountInput<A>,
   options: CallOptions = {},
-): Promise<T> {
-  return callBackend(`/api/account/${encodeURIComponent(action)}`, argument, options) as Promise<T>
+): Promise<AccountAnswer<A>> {
+  // The server sends every answer through the action's answer schema.
+  return callBackend(`/api/account/${encodeURIComponent(action)}`, argument, options) as Promise<
+    AccountAnswer<A>
+  >
 }
 
 /** Forgets the login on the device alone, once the server has ended it (deactivation, password reset). */
@@ -79,7 +88,7 @@ export async function signOut(): Promise<void> {
 /** Reads the signed-in user's record again from the account service. */
 export async function refreshUserInfo(options: CallOptions = {}): Promise<UserInfo | null> {
   if (!currentUserId()) return null
-  const answer = await accountCall<{ userInfo?: UserInfo }>('me', {}, { read: true, ...options })
+  const answer = await accountCall('me', {}, { read: true, ...options })
   if (answer.userInfo) {
     setStorageSync(USER_INFO_KEY, answer.userInfo)
     refreshState()

@@ -143,7 +143,7 @@ describe('object calls', () => {
   it('POSTs the one argument record with the held token', async () => {
     setToken(fakeToken('u1', Date.now() + 60_000), Date.now() + 60_000)
     const seen = answerRequestsWith({ errCode: 0, errMsg: '', data: { id: 'u1' } })
-    const answer = await importObject<'get_self'>('my-chat-co', { customUI: true }).get_self()
+    const answer = await importObject('my-chat-co', { customUI: true }).get_self()
     expect(answer).toEqual({ errCode: 0, errMsg: '', data: { id: 'u1' } })
     expect(seen[0]!.url).toBe('/api/co/my-chat-co/get_self')
     expect(seen[0]!.body).toEqual({})
@@ -152,11 +152,11 @@ describe('object calls', () => {
 
   it('marks only the secret methods', async () => {
     const seen = answerRequestsWith({ errCode: 0, errMsg: '' })
-    const co = importObject<'update_realname_level' | 'get_direct_son_info'>('my-fission-co', {
+    const co = importObject('my-fission-co', {
       customUI: true,
       secretMethods: ['update_realname_level'],
     })
-    await co.update_realname_level({ level: 2 })
+    await co.update_realname_level({ realname_lv: 2, name: '甲', idcard: '1' })
     await co.get_direct_son_info({ skip: 0 })
     expect(seen.map((r) => r.headers[SECRET_HEADER.toLowerCase()])).toEqual(['1', undefined])
   })
@@ -179,7 +179,7 @@ describe('object calls', () => {
     ],
   ])('rejects on %s with errCode and errMsg', async (_name, answer, errCode, errMsg) => {
     answerRequestsWith(answer)
-    const call = importObject<'get_self'>('my-chat-co', { customUI: true }).get_self()
+    const call = importObject('my-chat-co', { customUI: true }).get_self()
     await expect(call).rejects.toMatchObject({ errCode, errMsg })
   })
 
@@ -188,7 +188,7 @@ describe('object calls', () => {
     ['bare text', () => new Response('爱丽丝', { headers: { 'content-type': 'text/plain; charset=utf-8' } })],
   ])('resolves an answer of its value alone sent as %s to that value', async (_name, answer) => {
     answerRequestsWith(answer)
-    const nickname = await importObject<'get_nickname'>('my-no-token-co', { customUI: true }).get_nickname()
+    const nickname = await importObject('my-no-token-co', { customUI: true }).get_nickname({ uid: 'u1' })
     expect(nickname).toBe('爱丽丝')
   })
 
@@ -198,7 +198,7 @@ describe('object calls', () => {
     const dropped: string[] = []
     const stop = onTokenDropped(() => dropped.push(getToken()))
     answerRequestsWith({ errCode: 'INVALID_TOKEN', errMsg: 'invalid_token: bad signature' })
-    const co = importObject<'get_self'>('my-chat-co', { customUI: true })
+    const co = importObject('my-chat-co', { customUI: true })
     await Promise.all([co.get_self(), co.get_self()].map((call) => call.catch(() => undefined)))
     expect(dropped).toEqual([''])
     expect(currentUser()).toEqual({ uid: null })
@@ -216,7 +216,7 @@ describe('object calls', () => {
 
   it('resolves a business refusal, which carries errCode 0', async () => {
     answerRequestsWith({ errCode: 0, errMsg: '余额不足', success: false })
-    const answer = await importObject<'transfer'>('my-property-co', { customUI: true }).transfer({})
+    const answer = await importObject('my-property-co', { customUI: true }).transfer({})
     expect(answer).toMatchObject({ errMsg: '余额不足', success: false })
   })
 
@@ -227,9 +227,9 @@ describe('object calls', () => {
       { errCode: 0, errMsg: '', data: 1 },
       { errCode: 'INVALID_TOKEN', errMsg: 'invalid_token: x' },
     )
-    const co = importObject<'a' | 'b'>('my-task-co', { customUI: true })
-    await co.a()
-    await co.b().catch(() => undefined)
+    const co = importObject('my-task-co', { customUI: true })
+    await co.get_property_info()
+    await co.get_taskPackage_info().catch(() => undefined)
     remove()
     expect(seenByHook).toEqual([
       { errCode: 0, errMsg: '', data: 1 },

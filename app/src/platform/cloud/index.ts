@@ -8,7 +8,14 @@ export {
   SECRET_HEADER,
   isNetworkFailure,
 } from './transport.ts'
-export { importObject, type CoAnswer, type CloudMethod, type ImportObjectOptions } from './object.ts'
+export {
+  callMethod,
+  importObject,
+  type CoAnswer,
+  type CloudMethod,
+  type CloudObject,
+  type ImportObjectOptions,
+} from './object.ts'
 export { database, command, type Database, type GetAnswer } from './database.ts'
 
 /** The signed-in user as the held login token names him; `uid` is null when no one is signed in. */

@@ -1,3 +1,4 @@
+import type { BackendObjectName, MethodAnswer, MethodInput, MethodName } from '@solvane/contract'
 import { callBackend } from './calls.ts'
 
 /** A Backend answer: `errCode` 0 or absent on success, `errMsg` to show as it comes. */
@@ -9,7 +10,13 @@ export interface CoAnswer {
   [key: string]: unknown
 }
 
-export type CloudMethod = <T = CoAnswer>(argument?: Record<string, unknown>) => Promise<T>
+/** One method of a Backend object: its argument and answer as the contract gives them. */
+export type CloudMethod<O extends BackendObjectName, M extends MethodName<O>> =
+  Record<never, never> extends MethodInput<O, M>
+    ? (argument?: MethodInput<O, M>) => Promise<MethodAnswer<O, M>>
+    : (argument: MethodInput<O, M>) => Promise<MethodAnswer<O, M>>
+
+export type CloudObject<O extends BackendObjectName> = { readonly [M in MethodName<O>]: CloudMethod<O, M> }
 
 export interface ImportObjectOptions {
   /** The caller shows progress and errors itself. */
@@ -22,28 +29,38 @@ export interface ImportObjectOptions {
 const READ_METHOD = /^(get|search)_/
 
 /**
- * A named Backend object: each method POSTs its one argument record to /api/co/<object>/<method>.
- * Name the methods in the type parameter: `importObject<'get_self' | 'get_groups'>('my-chat-co')`.
+ * Calls `method` of Backend object `object`: POSTs its one argument record to
+ * /api/co/<object>/<method>. The server sends every answer through the method's answer schema,
+ * so the answer is of the contract's type.
  */
-export function importObject<Methods extends string = string>(
-  name: string,
+export function callMethod<O extends BackendObjectName, M extends MethodName<O>>(
+  object: O,
+  method: M,
+  argument: MethodInput<O, M> | undefined,
   options: ImportObjectOptions = {},
-): { readonly [M in Methods]: CloudMethod } {
-  const secret = new Set(options.secretMethods ?? [])
-  const methods = new Map<string, CloudMethod>()
-  return new Proxy({} as { readonly [M in Methods]: CloudMethod }, {
+): Promise<MethodAnswer<O, M>> {
+  const path = `/api/co/${encodeURIComponent(object)}/${encodeURIComponent(method)}`
+  return callBackend(path, argument ?? {}, {
+    customUI: options.customUI,
+    secret: (options.secretMethods ?? []).includes(method),
+    read: READ_METHOD.test(method),
+  }) as Promise<MethodAnswer<O, M>>
+}
+
+/** A named Backend object whose methods are typed by the contract: `importObject('my-chat-co').get_self()`. */
+export function importObject<O extends BackendObjectName>(
+  name: O,
+  options: ImportObjectOptions = {},
+): CloudObject<O> {
+  const methods = new Map<string, CloudMethod<O, MethodName<O>>>()
+  return new Proxy({} as CloudObject<O>, {
     get(_target, method) {
       // Not a thenable, not a symbol lookup: only plain names are methods.
       if (typeof method !== 'string' || method === 'then') return undefined
       let call = methods.get(method)
       if (!call) {
-        const path = `/api/co/${encodeURIComponent(name)}/${encodeURIComponent(method)}`
-        call = ((argument?: Record<string, unknown>) =>
-          callBackend(path, argument ?? {}, {
-            customUI: options.customUI,
-            secret: secret.has(method),
-            read: READ_METHOD.test(method),
-          })) as CloudMethod
+        call = ((argument?: MethodInput<O, MethodName<O>>) =>
+          callMethod(name, method as MethodName<O>, argument, options)) as CloudMethod<O, MethodName<O>>
         methods.set(method, call)
       }
       return call

@@ -31,14 +31,14 @@ export function toastAndGoBack(errMsg: unknown): void {
 
 /** The friends to pick from, loaded once when the page opens, none picked. */
 export function usePickList() {
-  const chatCo = importObject<'get_friends'>('my-chat-co')
+  const chatCo = importObject('my-chat-co')
   const peoples = ref<PeopleEntry[]>([])
   const count = computed(() => countText(peoples.value))
 
   async function loadFriends() {
     try {
       const { data } = await chatCo.get_friends()
-      const friends = Array.isArray(data) ? (data as Omit<PeopleEntry, 'selected'>[]) : []
+      const friends = Array.isArray(data) ? data : []
       peoples.value = friends.map((friend) => ({ ...friend, selected: false }))
     } catch {
       // The client has shown the failure; the list stays empty.

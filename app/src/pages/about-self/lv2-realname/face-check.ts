@@ -38,7 +38,7 @@ export interface FaceCheckDeps {
   random: () => number
 }
 
-const fissionCo = importObject<'update_realname_level'>('my-fission-co', {
+const fissionCo = importObject('my-fission-co', {
   secretMethods: ['update_realname_level'],
 })
 
