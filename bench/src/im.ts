@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
-import { IM_PROTOCOL, IM_TOKEN_PROTOCOL_PREFIX } from '@solvane/contract'
+import { groupConversationId, IM_PROTOCOL, IM_TOKEN_PROTOCOL_PREFIX } from '@solvane/contract'
 import { benchImReads } from './im-reads.ts'
 import { alternatePairs, fmt, median, verdict } from './pairs.ts'
 import { startPostgres, startRedis, type Service } from './services.ts'
@@ -276,7 +276,7 @@ class Sender {
         recalled: false,
         payload: { text },
         seq: n,
-        conversationId: `g:${this.groupId}`,
+        conversationId: groupConversationId(this.groupId),
         notification: { title: '成员0发来一段文字', body: text },
       },
     })

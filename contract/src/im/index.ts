@@ -1,0 +1,3 @@
+export * from './conversation-id.ts'
+export * from './wire.ts'
+export * from './ops.ts'
