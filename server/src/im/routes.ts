@@ -12,8 +12,7 @@ import {
   type ImAnswer,
   type ImOp,
 } from '@solvane/contract'
-import { readToken } from '../account/tokens.ts'
-import { callerOf } from '../api/caller.ts'
+import { checkLoginToken } from '../account/login.ts'
 import { rawEnvelopeAnswer } from '../api/security-headers.ts'
 import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
@@ -115,15 +114,10 @@ export async function imRoutes(
       if (!originAllowed(request, settings)) throw fail.forbidden('不允许从这个来源连接')
       const token = tokenOf(request)
       if (!token) throw fail.invalidToken('not signed in')
-      request.imUid = await callerOf(
-        { headers: { authorization: `Bearer ${token}` } } as FastifyRequest,
-        store,
-        settings,
-      )
-      if (!request.imUid) throw fail.invalidToken('not signed in')
-      const claims = readToken(settings.tokenSecret, token)
-      if ('error' in claims) throw fail.invalidToken(claims.error)
-      request.imTokenExpiry = claims.exp
+      const login = await checkLoginToken(store, settings, token)
+      if ('refused' in login) throw fail.invalidToken(login.refused)
+      request.imUid = login.uid
+      request.imTokenExpiry = login.exp
       if (!request.ws) throw fail.badRequest('请以 WebSocket 连接')
     })
 
