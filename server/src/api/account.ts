@@ -25,7 +25,7 @@ import {
 } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
-import { closeImSocketsOf } from '../im/index.ts'
+import type { ImModeration } from '../im/index.ts'
 import type { Settings } from '../settings.ts'
 import { ConflictError, type Doc, type DocumentStore, type Patch } from '../store/types.ts'
 import { requireCaller } from './caller.ts'
@@ -35,6 +35,7 @@ import { zodMessage } from './validation.ts'
 interface Deps {
   store: DocumentStore
   settings: Settings
+  moderation: ImModeration
 }
 
 interface Action<S extends z.ZodType> {
@@ -86,9 +87,13 @@ async function activeUserByMobile(store: DocumentStore, number: string) {
  * Raises the token epoch, with the rest of `patch`: every token issued before stops working,
  * and the IM sockets opened with them are closed.
  */
-async function voidTokens(store: DocumentStore, uid: string, patch: Omit<Patch, 'inc'> = {}) {
+async function voidTokens(
+  { store, moderation }: Pick<Deps, 'store' | 'moderation'>,
+  uid: string,
+  patch: Omit<Patch, 'inc'> = {},
+) {
   await store.update('account-users', { _id: uid }, { ...patch, inc: { token_epoch: 1 } })
-  closeImSocketsOf(uid)
+  moderation.closeSocketsOf(uid)
 }
 
 /**
@@ -103,7 +108,7 @@ async function precheckRegistration(store: DocumentStore, form: { username: stri
 /** The client as the limits count him (Fastify's `request.ip`: the peer, or what a trusted proxy forwards). */
 const addressOf = (request: FastifyRequest) => addressKey(request.ip)
 
-function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodType>> {
+function accountActions({ store, settings, moderation }: Deps): Record<string, Action<z.ZodType>> {
   const signedIn = (request: FastifyRequest) => requireCaller(request, store, settings)
   const { limits } = settings
   /** Runs a registration with a unit of its address's allowance; a refused one gives it back. */
@@ -239,7 +244,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         await checkPassword(store, limits, user, form.oldPassword, '原密码错误', addressOf(request))
         const hash = await hashPassword(form.password)
         // Other devices signed in with the old password are signed out; this one gets a new token.
-        await voidTokens(store, uid, { set: { password: hash } })
+        await voidTokens({ store, moderation }, uid, { set: { password: hash } })
         return { ...signInAnswer(settings, await loadUser(store, uid)), errMsg: '密码修改成功' }
       },
     }),
@@ -251,7 +256,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
         const user = await activeUserByMobile(store, form.mobile)
         await consumeSmsCode(store, settings, form.mobile, 'reset-pwd', form.code)
         const hash = await hashPassword(form.password)
-        await voidTokens(store, user._id, { set: { password: hash } })
+        await voidTokens({ store, moderation }, user._id, { set: { password: hash } })
         // Guesses at the old password count for nothing now; the locks they set go with it.
         await forgetAccount(store, user._id)
         return { errCode: 0, errMsg: '密码已重置，请重新登录' }
@@ -261,7 +266,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
     logout: action({
       input: z.object({}),
       async run(_args, request) {
-        await voidTokens(store, await signedIn(request))
+        await voidTokens({ store, moderation }, await signedIn(request))
         return { errCode: 0, errMsg: '' }
       },
     }),
@@ -279,7 +284,7 @@ function accountActions({ store, settings }: Deps): Record<string, Action<z.ZodT
           '密码错误',
           addressOf(request),
         )
-        await voidTokens(store, uid, { set: { status: 1 } })
+        await voidTokens({ store, moderation }, uid, { set: { status: 1 } })
         return { errCode: 0, errMsg: '账号已注销' }
       },
     }),

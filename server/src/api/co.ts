@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ErrorCode } from '@solvane/contract'
 import { AppError, fail } from '../errors.ts'
+import type { ImModeration } from '../im/index.ts'
 import type { BackendObject } from '../objects/define.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -11,7 +12,7 @@ import { zodMessage } from './validation.ts'
 /** POST /api/co/:object/:method — one JSON argument record in, one answer out. */
 export function objectCallRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; settings: Settings; objects: BackendObject[] },
+  deps: { store: DocumentStore; settings: Settings; objects: BackendObject[]; moderation: ImModeration },
 ) {
   const registry = new Map(deps.objects.map((o) => [o.name, o]))
 
@@ -42,6 +43,7 @@ export function objectCallRoutes(
           store: deps.store,
           settings: deps.settings,
           log: request.log,
+          moderation: deps.moderation,
           uid: uid as string,
         })
       const answer =

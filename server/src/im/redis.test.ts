@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
-import { publishModeration } from './moderation.ts'
 import { befriend, chatUser, connectedClient, makeGroup, messageId, type ChatTestUser } from './testing.ts'
 
 const redisUrl = process.env.REDIS_URL
@@ -80,10 +79,10 @@ describe.skipIf(!redisUrl)('fan-out through Redis', () => {
       expect(onSecond.events.filter((e) => e.event === 'message')).toHaveLength(3)
 
       await onSecond.ok('subscribeChannel', { channel: `${b.uid}-my` })
-      publishModeration(`${b.uid}-my`, { type: 'prohibit_friend', prohibit_friend_ids: [a.uid] })
+      first.app.imModeration.publish(`${b.uid}-my`, { type: 'prohibit_friend', prohibit_friend_ids: [a.uid] })
       expect((await onSecond.next('channel')).channel).toBe(`${b.uid}-my`)
       // A channel's frames keep publish order, so a second one comes after any repeat of the first.
-      publishModeration(`${b.uid}-my`, 'barrier')
+      first.app.imModeration.publish(`${b.uid}-my`, 'barrier')
       await onSecond.next('channel', (c) => c.content === 'barrier')
       expect(onSecond.events.filter((e) => e.event === 'channel')).toHaveLength(2)
 

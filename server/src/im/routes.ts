@@ -25,7 +25,7 @@ import { GroupChannelGate } from './group-channels.ts'
 import { Hub, type Session } from './hub.ts'
 import { GroupMembers } from './members.ts'
 import { imLimits } from './limits.ts'
-import { registerService, unregisterService } from './moderation.ts'
+import { moderationOf, type ImModeration } from './moderation.ts'
 import { ImService, isOp } from './service.ts'
 
 /** Frames are small requests; media go through the upload route, never the socket. */
@@ -34,6 +34,10 @@ export const IM_MAX_PAYLOAD = 16 * 1024
 const MAX_PENDING = 100
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The IM service's moderation, as the app hands it to the objects (tests publish through it). */
+    imModeration: ImModeration
+  }
   interface FastifyRequest {
     imUid?: string
     /** When the login token that opened the socket expires (ms, server clock). */
@@ -72,11 +76,14 @@ function answer(socket: WebSocket, frame: ImAnswer) {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
 }
 
-/** The IM service on its WebSocket; the login is checked in the HTTP upgrade, before any frame. */
+/**
+ * The IM service on its WebSocket; the login is checked in the HTTP upgrade, before any frame.
+ * Gives the service's moderation, for the parts of the app that publish or close sockets.
+ */
 export async function imRoutes(
   app: FastifyInstance,
   { store, settings }: { store: DocumentStore; settings: Settings },
-): Promise<ImService> {
+): Promise<ImModeration> {
   const hub = new Hub(new GroupChannelGate(new GroupMembers(store), app.log))
   const expiry = new TokenExpiry()
   const fanOut: FanOut = settings.redisUrl
@@ -87,10 +94,10 @@ export async function imRoutes(
   await service.data.upgrade()
   await service.data.upgradeGroupRows()
   await service.data.warmUp()
-  registerService(service)
+  const moderation = moderationOf(service)
+  app.decorate('imModeration', moderation)
   app.addHook('onClose', async () => {
     expiry.stop()
-    unregisterService(service)
     await fanOut.close()
     await limits.close()
   })
@@ -201,5 +208,5 @@ export async function imRoutes(
       socket.on('error', (error) => request.log.warn({ err: error }, 'IM socket error'))
     })
   })
-  return service
+  return moderation
 }

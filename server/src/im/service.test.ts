@@ -6,7 +6,6 @@ import { clock, now } from '../clock.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
-import { publishModeration } from './moderation.ts'
 import {
   befriend,
   chatUser,
@@ -438,11 +437,11 @@ describe('moderation channels', () => {
     await mine.ok('subscribeChannel', { channel: `${reader.uid}-my` })
     await other.ok('subscribeChannel', { channel: `${alice.uid}-my` })
     const message = { type: 'enable_friend' as const, enable_friend_ids: [blocked.uid] }
-    publishModeration(`${reader.uid}-my`, message)
+    server.app.imModeration.publish(`${reader.uid}-my`, message)
     const got = await mine.next('channel')
     expect(got).toEqual({ channel: `${reader.uid}-my`, content: JSON.stringify(message) })
     // Channel frames keep publish order: once a later one on alice's channel is in, the first would be too.
-    publishModeration(`${alice.uid}-my`, 'barrier')
+    server.app.imModeration.publish(`${alice.uid}-my`, 'barrier')
     await other.next('channel')
     expect(other.events.filter((e) => e.event === 'channel').map((e) => e.data.content)).toEqual(['barrier'])
   })

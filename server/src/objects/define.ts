@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
+import type { ImModeration } from '../im/moderation.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 
@@ -8,6 +9,8 @@ export interface CallContext {
   store: DocumentStore
   settings: Settings
   log: FastifyBaseLogger
+  /** Publishes on the IM service's moderation channels. */
+  moderation: ImModeration
   /** The caller's id, from the login token; never from an argument. Undefined for anonymous calls. */
   uid: string | undefined
 }

@@ -27,7 +27,6 @@ import {
   groupIdsOfMember,
   membershipOf,
   openGroupRows,
-  publishModeration,
   type ModerationMessage,
 } from '../im/index.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
@@ -190,7 +189,7 @@ const get_requeset_list = method({
 const agree_request = method({
   auth: 'user',
   input: z.object({ request_id: id24 }),
-  async run({ request_id }, { store, uid }) {
+  async run({ request_id }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       const sender = await store.transaction(async (tx) => {
         const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
@@ -212,8 +211,8 @@ const agree_request = method({
         return senderId
       })
       // A chat that a block had closed opens again on both sides.
-      publishModeration(channelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
-      publishModeration(channelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
+      moderation.publish(channelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
+      moderation.publish(channelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
       return done(ContactText.agreed)
     })
   },
@@ -303,7 +302,7 @@ const send_friend_request = method({
 const delete_friend = method({
   auth: 'user',
   input: z.object({ friend_id: id24 }),
-  async run({ friend_id }, { store, uid }) {
+  async run({ friend_id }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       await store.transaction(async (tx) => {
         const removed = await tx.remove('my-chat-friendship', { user_id: uid, friend_id })
@@ -314,8 +313,8 @@ const delete_friend = method({
           { set: { status: BLOCKED_FRIENDSHIP } },
         )
       })
-      publishModeration(channelOf(friend_id), { type: 'prohibit_friend', prohibit_friend_ids: [uid] })
-      publishModeration(channelOf(uid), { type: 'prohibit_friend', prohibit_friend_ids: [friend_id] })
+      moderation.publish(channelOf(friend_id), { type: 'prohibit_friend', prohibit_friend_ids: [uid] })
+      moderation.publish(channelOf(uid), { type: 'prohibit_friend', prohibit_friend_ids: [friend_id] })
       return done(ContactText.deleted)
     })
   },
@@ -405,7 +404,7 @@ const add_group_member = method({
 const exit_group = method({
   auth: 'user',
   input: z.object({ group_id: id24 }),
-  async run({ group_id }, { store, uid }) {
+  async run({ group_id }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       await store.transaction(async (tx) => {
         const self = await memberOf(tx, group_id, uid)
@@ -435,7 +434,7 @@ const exit_group = method({
         await tx.update('my-chat-group', { _id: group_id }, { set: { owner_id: heir.id } })
       })
       // The user's other open apps close the group's input too.
-      publishModeration(channelOf(uid), prohibitGroup(group_id))
+      moderation.publish(channelOf(uid), prohibitGroup(group_id))
       return done(GroupText.exited)
     })
   },
@@ -466,7 +465,7 @@ const set_group_admin = method({
 const prohibit_member = method({
   auth: 'user',
   input: z.object({ group_id: id24, member_id: id24, is_prohibit: z.boolean() }),
-  async run({ group_id, member_id, is_prohibit }, { store, uid }) {
+  async run({ group_id, member_id, is_prohibit }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       const groupStatus = await store.transaction(async (tx) => {
         const refusal = memberActionRefusal(
@@ -485,11 +484,11 @@ const prohibit_member = method({
       })
       const channel = channelOf(member_id)
       if (is_prohibit) {
-        publishModeration(channel, prohibitGroup(group_id))
+        moderation.publish(channel, prohibitGroup(group_id))
       } else {
         // "enable_group" clears every entry of the group; a group muted as a whole stays closed.
-        publishModeration(channel, enableGroup(group_id))
-        if (groupStatus !== 1) publishModeration(channel, prohibitGroup(group_id))
+        moderation.publish(channel, enableGroup(group_id))
+        if (groupStatus !== 1) moderation.publish(channel, prohibitGroup(group_id))
       }
       return done(is_prohibit ? GroupText.muted : GroupText.unmuted)
     })
@@ -500,7 +499,7 @@ const prohibit_member = method({
 const remove_member = method({
   auth: 'user',
   input: z.object({ group_id: id24, member_id: id24 }),
-  async run({ group_id, member_id }, { store, uid }) {
+  async run({ group_id, member_id }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       await store.transaction(async (tx) => {
         const refusal = memberActionRefusal(
@@ -511,7 +510,7 @@ const remove_member = method({
         if (refusal) throw new Refusal(refusal)
         await tx.remove('my-chat-group-members', { group_id, member_id })
       })
-      publishModeration(channelOf(member_id), prohibitGroup(group_id))
+      moderation.publish(channelOf(member_id), prohibitGroup(group_id))
       return done(GroupText.removed)
     })
   },
@@ -524,7 +523,7 @@ const remove_member = method({
 const prohibit_all = method({
   auth: 'user',
   input: z.object({ group_id: id24, is_prohibit: z.boolean() }),
-  async run({ group_id, is_prohibit }, { store, uid }) {
+  async run({ group_id, is_prohibit }, { store, uid, moderation }) {
     return answerRefusals(async () => {
       const members = await store.transaction(async (tx) => {
         const self = await membershipOf(tx, group_id, uid)
@@ -534,13 +533,13 @@ const prohibit_all = method({
         return tx.find('my-chat-group-members', { where: { group_id }, field: ['member_id', 'status'] })
       })
       const message = is_prohibit ? prohibitGroup(group_id) : enableGroup(group_id)
-      publishModeration(channelOf(group_id), message)
+      moderation.publish(channelOf(group_id), message)
       for (const member of members) {
         const channel = channelOf(String(member.member_id))
-        publishModeration(channel, message)
+        moderation.publish(channel, message)
         // Lifting the group's mute leaves a member muted on his own still closed.
         if (!is_prohibit && Number(member.status ?? 1) !== 1)
-          publishModeration(channel, prohibitGroup(group_id))
+          moderation.publish(channel, prohibitGroup(group_id))
       }
       return done(is_prohibit ? GroupText.allMuted : GroupText.allUnmuted)
     })
