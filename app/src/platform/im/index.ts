@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type {
+  ImAnswerOf,
   ImArgs,
   ImConversationRecord,
   ImConversationType,
@@ -321,12 +322,12 @@ export class ImClient {
     return this.socket.status
   }
 
-  imSubscribeGroups({ groupIds }: { groupIds: string[] }): Promise<ImResult<unknown>> {
+  imSubscribeGroups({ groupIds }: { groupIds: string[] }): Promise<ImResult<ImAnswerOf<'subscribeGroups'>>> {
     for (const id of groupIds) this.groups.add(id)
     return this.call('subscribeGroups', { groupIds })
   }
 
-  imUnsubscribeGroup({ groupId }: { groupId: string }): Promise<ImResult<unknown>> {
+  imUnsubscribeGroup({ groupId }: { groupId: string }): Promise<ImResult<ImAnswerOf<'unsubscribeGroup'>>> {
     this.groups.delete(groupId)
     return this.call('unsubscribeGroup', { groupId })
   }
@@ -338,7 +339,7 @@ export class ImClient {
   }: {
     channel: string
     onMessage?: (message: ChannelMessage) => void
-  }): Promise<ImResult<unknown>> {
+  }): Promise<ImResult<ImAnswerOf<'subscribeChannel'>>> {
     let set = this.channels.get(channel)
     if (!set) this.channels.set(channel, (set = new Set()))
     if (onMessage) set.add(onMessage)
@@ -504,19 +505,27 @@ export class ImClient {
     return ok([...records, ...unsent])
   }
 
-  imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<unknown>> {
+  imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<ImAnswerOf<'markAsRead'>>> {
     // A screen may hold a target not yet known; the service refuses any other type (400).
     return this.call('markAsRead', { id, type: type as ImConversationType })
   }
 
-  async imRecallMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+  async imRecallMessages({
+    messages,
+  }: {
+    messages: MessageRecord[]
+  }): Promise<ImResult<ImAnswerOf<'recall'>>> {
     const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
     const answer = await this.call('recall', { messages: refs })
     for (const m of messages) this.markRecalled(messageKey(m), m.conversationId)
     return answer
   }
 
-  async imDeleteMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+  async imDeleteMessages({
+    messages,
+  }: {
+    messages: MessageRecord[]
+  }): Promise<ImResult<ImAnswerOf<'delete'>>> {
     const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
     return this.call('delete', { messages: refs })
   }
