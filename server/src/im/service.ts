@@ -350,7 +350,7 @@ export class ImService {
     const docs = await this.findRefs(messages)
     const at = now()
     if (docs.some((doc) => at - Number(doc.timestamp) >= IM_RECALL_WINDOW_MS)) {
-      throw imFail.forbidden('消息发出已超过 180 秒，不能撤回')
+      throw imFail.forbidden(`消息发出已超过 ${IM_RECALL_WINDOW_MS / 1000} 秒，不能撤回`)
     }
     await this.data.setRecalled(docs.map((d) => d._id))
     const byAudience = new Map<
