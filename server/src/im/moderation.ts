@@ -1,3 +1,4 @@
+import { moderationChannelOwner } from '@solvane/contract'
 import type { ImService } from './service.ts'
 
 /** The types a moderation message may have; the app ignores any other. */
@@ -25,12 +26,11 @@ export interface ImModeration {
   closeSocketsOf(uid: string): void
 }
 
-const CHANNEL = /^[0-9a-f]{24}-my$/
-
 export function moderationOf(service: ImService): ImModeration {
   return {
     publish(channel, message) {
-      if (!CHANNEL.test(channel)) throw new Error(`not a moderation channel: ${channel}`)
+      if (moderationChannelOwner(channel) === undefined)
+        throw new Error(`not a moderation channel: ${channel}`)
       service.publishChannel(channel, typeof message === 'string' ? message : JSON.stringify(message))
     },
     closeSocketsOf(uid) {

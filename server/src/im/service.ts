@@ -10,6 +10,7 @@ import {
   groupConversationId,
   imRequests,
   isPrivateConversation,
+  moderationChannelOwner,
   privateConversationId,
   type ImAnswerOf,
   type ImChatTarget,
@@ -30,9 +31,6 @@ import { mediaPayload } from './media.ts'
 import { notificationOf } from './notification.ts'
 import type { GroupMembers } from './members.ts'
 import { chatPerson, maySpeak, membershipOf } from './people.ts'
-
-/** Moderation channels: a user's or a group's id followed by "-my". */
-const MODERATION_CHANNEL = /^([0-9a-f]{24})-my$/
 
 type Args<O extends ImOp> = ImParsedArgs<O>
 
@@ -165,7 +163,7 @@ export class ImService {
     session: Session,
     { channel }: Args<'subscribeChannel'>,
   ): Promise<ImAnswerOf<'subscribeChannel'>> {
-    const owner = MODERATION_CHANNEL.exec(channel)?.[1]
+    const owner = moderationChannelOwner(channel)
     if (!owner) throw imFail.forbidden('没有这个频道')
     if (owner !== session.uid && !(await membershipOf(this.store, owner, session.uid))) {
       throw imFail.forbidden('只能订阅自己的频道和所在群的频道')

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { nidOfInviteCode } from '@solvane/contract'
+import { moderationChannelOf, nidOfInviteCode } from '@solvane/contract'
 import { now } from '../clock.ts'
 import {
   adminChangeRefusal,
@@ -47,7 +47,7 @@ const done = (errMsg: string, data?: unknown) => ({
   ...(data === undefined ? {} : { data }),
 })
 
-const channelOf = (id: string) => `${id}-my`
+const channelOf = moderationChannelOf
 const prohibitGroup = (groupId: string): ModerationMessage => ({
   type: 'prohibit_group',
   prohibit_group_ids: [groupId],
