@@ -15,7 +15,14 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
-import { IM_PROTOCOL, IM_TOKEN_PROTOCOL_PREFIX } from '@solvane/contract'
+import {
+  groupConversationId,
+  IM_PROTOCOL,
+  IM_TOKEN_PROTOCOL_PREFIX,
+  type ImOp,
+  type ImPush,
+  type ImRequestFrame,
+} from '@solvane/contract'
 import { benchImReads } from './im-reads.ts'
 import { alternatePairs, fmt, median, verdict } from './pairs.ts'
 import { startPostgres, startRedis, type Service } from './services.ts'
@@ -236,7 +243,8 @@ class Sender {
     return sender
   }
 
-  private request(body: Record<string, unknown>) {
+  /** A request to our service, or (to the bare server) the frame it broadcasts. */
+  private request<O extends ImOp>(body: Omit<ImRequestFrame<O>, 'id'> | ImPush) {
     const id = this.nextId++
     return new Promise<void>((resolve) => {
       this.waiting.set(id, resolve)
@@ -276,7 +284,7 @@ class Sender {
         recalled: false,
         payload: { text },
         seq: n,
-        conversationId: `g:${this.groupId}`,
+        conversationId: groupConversationId(this.groupId),
         notification: { title: '成员0发来一段文字', body: text },
       },
     })

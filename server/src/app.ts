@@ -128,7 +128,9 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
 
-  const deps = { settings, store, objects: backendObjects }
+  // The IM service comes first: the objects and the account routes publish and close sockets through it.
+  const moderation = await imRoutes(app, { settings, store })
+  const deps = { settings, store, objects: backendObjects, moderation }
   objectCallRoutes(app, deps)
   databaseRoutes(app, deps)
   catalogRoutes(app, deps)
@@ -136,7 +138,6 @@ export async function buildApp({ settings, store }: AppDeps): Promise<FastifyIns
   updateRoutes(app, deps)
   await uploadRoutes(app, deps)
   await faceRoutes(app, deps)
-  await imRoutes(app, deps)
 
   const packageEnds = packageEndSweeper(store, (error) =>
     app.log.error({ err: error }, 'package end sweep failed'),

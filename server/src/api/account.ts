@@ -3,7 +3,7 @@ import { accountActions, ErrorCode, type AccountActionName } from '@solvane/cont
 import { addressKey } from '../account/limits.ts'
 import { accountService, type AccountCall } from '../account/service.ts'
 import { AppError } from '../errors.ts'
-import { closeImSocketsOf } from '../im/index.ts'
+import type { ImModeration } from '../im/index.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 import { requireCaller } from './caller.ts'
@@ -13,14 +13,15 @@ import { isAvatarUrl } from './upload.ts'
 interface Deps {
   store: DocumentStore
   settings: Settings
+  moderation: ImModeration
 }
 
 /** POST /api/account/:action — registration, sign-in by password or SMS code, and the user's own account. */
-export function accountRoutes(app: FastifyInstance, { store, settings }: Deps) {
+export function accountRoutes(app: FastifyInstance, { store, settings, moderation }: Deps) {
   const service = accountService({
     store,
     settings,
-    closeSocketsOf: closeImSocketsOf,
+    closeSocketsOf: (uid) => moderation.closeSocketsOf(uid),
     isAvatarUrl: (url) => isAvatarUrl(settings, url),
   })
   const names = Object.keys(accountActions) as AccountActionName[]

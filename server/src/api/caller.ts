@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { readToken } from '../account/tokens.ts'
+import { checkLoginToken } from '../account/login.ts'
 import { fail } from '../errors.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -17,12 +17,8 @@ export async function readCaller(
   if (!header) return { anonymous: true }
   const match = /^Bearer (\S+)$/.exec(header)
   if (!match) return { refused: 'malformed authorization header' }
-  const claims = readToken(settings.tokenSecret, match[1] as string)
-  if ('error' in claims) return { refused: claims.error }
-  const user = await store.findOne('account-users', { _id: claims.uid }, ['token_epoch', 'status'])
-  if (!user || user.status === 1) return { refused: 'no such user' }
-  if ((user.token_epoch ?? 0) !== claims.epoch) return { refused: 'signed out' }
-  return { uid: claims.uid }
+  const login = await checkLoginToken(store, settings, match[1] as string)
+  return 'refused' in login ? login : { uid: login.uid }
 }
 
 /**

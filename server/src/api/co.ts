@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ErrorCode } from '@solvane/contract'
 import { AppError, fail } from '../errors.ts'
+import type { ImModeration } from '../im/index.ts'
 import type { BackendObject } from '../objects/define.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
@@ -17,7 +18,7 @@ interface Caller {
 /** POST /api/co/:object/:method — one JSON argument record in, one answer out. */
 export function objectCallRoutes(
   app: FastifyInstance,
-  deps: { store: DocumentStore; settings: Settings; objects: BackendObject[] },
+  deps: { store: DocumentStore; settings: Settings; objects: BackendObject[]; moderation: ImModeration },
 ) {
   const calls: Call<Caller>[] = deps.objects.flatMap((target) =>
     Object.entries(target.methods).map(([method, entry]): Call<Caller> => {
@@ -40,6 +41,7 @@ export function objectCallRoutes(
             store: deps.store,
             settings: deps.settings,
             log: request.log,
+            moderation: deps.moderation,
             uid: uid as string,
           }),
         // The first answer is kept whatever it is, a refusal too: a repeat gets it and runs nothing.

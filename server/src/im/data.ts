@@ -2,7 +2,9 @@ import {
   compareConversations,
   IM_CONVERSATION_PAGE,
   groupConversationId,
+  groupIdOf,
   isAfterCursor,
+  isPrivateConversation,
   privateConversationId,
   type ImConversationCursor,
   type ImConversationPage,
@@ -31,10 +33,6 @@ export interface NewMessage {
 
 /** What storing one message of a batch came to. */
 export type StoreOutcome = { ok: true; doc: Doc; created: boolean } | { ok: false; error: unknown }
-
-export function conversationKey(uid: string, type: ImConversationType, id: string): string {
-  return type === 'group' ? groupConversationId(id) : privateConversationId(uid, id)
-}
 
 /** History skips messages the viewer deleted; it reads at most this many rounds to fill a page. */
 const HIDDEN_ROUNDS = 10
@@ -83,7 +81,7 @@ export function recordFor(
   const seq = Number(doc.seq)
   const senderId = String(doc.sender_id)
   const recalled = doc.recalled === true
-  const isPrivate = String(doc.conv_key).startsWith('p:')
+  const isPrivate = isPrivateConversation(String(doc.conv_key))
   const record: ImMessageRecord = {
     messageId: String(doc.message_id),
     type: String(doc.type),
@@ -519,7 +517,8 @@ export class ImData {
       for (const convKey of convKeys) {
         const chat = await tx.findOne('im-chats', { conv_key: convKey }, ['last_seq'])
         if (!chat) continue
-        if (convKey.startsWith('g:')) await this.ensureGroupRow(tx, owner, convKey.slice(2))
+        const groupId = groupIdOf(convKey)
+        if (groupId !== undefined) await this.ensureGroupRow(tx, owner, groupId)
         const lastSeq = num(chat.last_seq)
         const shown = await this.newestVisible(tx, owner, convKey)
         const key = { owner_id: owner, conv_key: convKey }
@@ -538,7 +537,8 @@ export class ImData {
   /** Pins or unpins; false when the user has no such conversation. */
   async pin(owner: string, convKey: string, top: boolean): Promise<boolean> {
     return this.store.transaction(async (tx) => {
-      if (convKey.startsWith('g:')) await this.ensureGroupRow(tx, owner, convKey.slice(2))
+      const groupId = groupIdOf(convKey)
+      if (groupId !== undefined) await this.ensureGroupRow(tx, owner, groupId)
       return (
         (await tx.update('im-conversations', { owner_id: owner, conv_key: convKey }, { set: { top } })) > 0
       )
@@ -551,8 +551,9 @@ export class ImData {
       const chat = await tx.findOne('im-chats', { conv_key: convKey }, ['last_seq'])
       const lastSeq = num(chat?.last_seq)
       const key = { owner_id: owner, conv_key: convKey }
-      if (convKey.startsWith('g:')) {
-        await this.ensureGroupRow(tx, owner, convKey.slice(2))
+      const groupId = groupIdOf(convKey)
+      if (groupId !== undefined) {
+        await this.ensureGroupRow(tx, owner, groupId)
         return (
           (await tx.update('im-conversations', key, {
             set: { cleared_seq: lastSeq, read_seq: lastSeq },
@@ -724,10 +725,7 @@ export class ImData {
     const [groups, privates, privateUnread] = await Promise.all([
       this.groupEntries(owner),
       named
-        ? this.privateEntriesById(
-            owner,
-            named.filter((k) => k.startsWith('p:')),
-          )
+        ? this.privateEntriesById(owner, named.filter(isPrivateConversation))
         : this.privateEntries(owner, options.after, limit),
       this.privateUnread(owner),
     ])
@@ -799,7 +797,7 @@ export class ImData {
           if (!chat?.last_id) continue
           const lastSeq = num(chat.last_seq)
           const set: Record<string, unknown> = {}
-          if (convKey.startsWith('p:')) {
+          if (isPrivateConversation(convKey)) {
             Object.assign(set, {
               last_seq: lastSeq,
               last_id: chat.last_id,

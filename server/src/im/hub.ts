@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import { moderationChannelOwner } from '@solvane/contract'
 import type { GroupChannelGate } from './group-channels.ts'
 
 /** One open socket of a signed-in user. */
@@ -141,7 +142,7 @@ export class Hub {
     const subscribers = this.channels.get(channel)
     if (!subscribers) return
     const frame = Buffer.from(text)
-    const owner = channel.slice(0, -'-my'.length)
+    const owner = moderationChannelOwner(channel) ?? ''
     const othersListen = [...subscribers].some((session) => session.uid !== owner)
     this.groupChannels.inOrder(channel, othersListen ? owner : undefined, (members) => {
       for (const session of [...(this.channels.get(channel) ?? [])]) {

@@ -1,11 +1,6 @@
 export { imRoutes, IM_MAX_PAYLOAD } from './routes.ts'
 export { openGroupRows } from './data.ts'
-export {
-  closeImSocketsOf,
-  publishModeration,
-  type ModerationMessage,
-  type ModerationType,
-} from './moderation.ts'
+export type { ImModeration, ModerationMessage, ModerationType } from './moderation.ts'
 export {
   chatPerson,
   chatPeople,

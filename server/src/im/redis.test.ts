@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
-import { publishModeration } from './moderation.ts'
 import { befriend, chatUser, connectedClient, makeGroup, messageId, type ChatTestUser } from './testing.ts'
 
 const redisUrl = process.env.REDIS_URL
@@ -66,14 +65,26 @@ describe.skipIf(!redisUrl)('fan-out through Redis', () => {
       expect(await onSecond.next('message', (m) => m.groupId === groupId)).toMatchObject({
         payload: { text: '群里' },
       })
-      await new Promise((r) => setTimeout(r, 100))
-      expect(onSecond.events.filter((e) => e.event === 'message')).toHaveLength(2)
+      // A later message on the same path: once it is in, a repeat of the first two would be too.
+      const barrier = messageId()
+      await onFirst.ok('send', {
+        message: {
+          messageId: barrier,
+          type: 'text',
+          to: { id: b.uid, type: 'private' },
+          payload: { text: '到此' },
+        },
+      })
+      await onSecond.next('message', (m) => m.messageId === barrier)
+      expect(onSecond.events.filter((e) => e.event === 'message')).toHaveLength(3)
 
       await onSecond.ok('subscribeChannel', { channel: `${b.uid}-my` })
-      publishModeration(`${b.uid}-my`, { type: 'prohibit_friend', prohibit_friend_ids: [a.uid] })
+      first.app.imModeration.publish(`${b.uid}-my`, { type: 'prohibit_friend', prohibit_friend_ids: [a.uid] })
       expect((await onSecond.next('channel')).channel).toBe(`${b.uid}-my`)
-      await new Promise((r) => setTimeout(r, 100))
-      expect(onSecond.events.filter((e) => e.event === 'channel')).toHaveLength(1)
+      // A channel's frames keep publish order, so a second one comes after any repeat of the first.
+      first.app.imModeration.publish(`${b.uid}-my`, 'barrier')
+      await onSecond.next('channel', (c) => c.content === 'barrier')
+      expect(onSecond.events.filter((e) => e.event === 'channel')).toHaveLength(2)
 
       const closed = new Promise<number>((resolve) => onSecond.socket.once('close', (code) => resolve(code)))
       expect((await first.post('/api/account/logout', {}, b.token)).body).toMatchObject({ errCode: 0 })

@@ -12,8 +12,7 @@ import {
   type ImAnswer,
   type ImOp,
 } from '@solvane/contract'
-import { readToken } from '../account/tokens.ts'
-import { callerOf } from '../api/caller.ts'
+import { checkLoginToken } from '../account/login.ts'
 import { rawEnvelopeAnswer } from '../api/security-headers.ts'
 import { now } from '../clock.ts'
 import { AppError, fail } from '../errors.ts'
@@ -26,7 +25,7 @@ import { GroupChannelGate } from './group-channels.ts'
 import { Hub, type Session } from './hub.ts'
 import { GroupMembers } from './members.ts'
 import { imLimits } from './limits.ts'
-import { registerService, unregisterService } from './moderation.ts'
+import { moderationOf, type ImModeration } from './moderation.ts'
 import { ImService, isOp } from './service.ts'
 
 /** Frames are small requests; media go through the upload route, never the socket. */
@@ -35,6 +34,10 @@ export const IM_MAX_PAYLOAD = 16 * 1024
 const MAX_PENDING = 100
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The IM service's moderation, as the app hands it to the objects (tests publish through it). */
+    imModeration: ImModeration
+  }
   interface FastifyRequest {
     imUid?: string
     /** When the login token that opened the socket expires (ms, server clock). */
@@ -73,11 +76,14 @@ function answer(socket: WebSocket, frame: ImAnswer) {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
 }
 
-/** The IM service on its WebSocket; the login is checked in the HTTP upgrade, before any frame. */
+/**
+ * The IM service on its WebSocket; the login is checked in the HTTP upgrade, before any frame.
+ * Gives the service's moderation, for the parts of the app that publish or close sockets.
+ */
 export async function imRoutes(
   app: FastifyInstance,
   { store, settings }: { store: DocumentStore; settings: Settings },
-): Promise<ImService> {
+): Promise<ImModeration> {
   const hub = new Hub(new GroupChannelGate(new GroupMembers(store), app.log))
   const expiry = new TokenExpiry()
   const fanOut: FanOut = settings.redisUrl
@@ -88,10 +94,10 @@ export async function imRoutes(
   await service.data.upgrade()
   await service.data.upgradeGroupRows()
   await service.data.warmUp()
-  registerService(service)
+  const moderation = moderationOf(service)
+  app.decorate('imModeration', moderation)
   app.addHook('onClose', async () => {
     expiry.stop()
-    unregisterService(service)
     await fanOut.close()
     await limits.close()
   })
@@ -115,15 +121,10 @@ export async function imRoutes(
       if (!originAllowed(request, settings)) throw fail.forbidden('不允许从这个来源连接')
       const token = tokenOf(request)
       if (!token) throw fail.invalidToken('not signed in')
-      request.imUid = await callerOf(
-        { headers: { authorization: `Bearer ${token}` } } as FastifyRequest,
-        store,
-        settings,
-      )
-      if (!request.imUid) throw fail.invalidToken('not signed in')
-      const claims = readToken(settings.tokenSecret, token)
-      if ('error' in claims) throw fail.invalidToken(claims.error)
-      request.imTokenExpiry = claims.exp
+      const login = await checkLoginToken(store, settings, token)
+      if ('refused' in login) throw fail.invalidToken(login.refused)
+      request.imUid = login.uid
+      request.imTokenExpiry = login.exp
       if (!request.ws) throw fail.badRequest('请以 WebSocket 连接')
     })
 
@@ -207,5 +208,5 @@ export async function imRoutes(
       socket.on('error', (error) => request.log.warn({ err: error }, 'IM socket error'))
     })
   })
-  return service
+  return moderation
 }

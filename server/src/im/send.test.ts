@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { groupConversationId, privateConversationId, type ImMessageRecord } from '@solvane/contract'
+import {
+  groupConversationId,
+  IM_CATCH_UP_LIMIT,
+  privateConversationId,
+  type ImMessageRecord,
+} from '@solvane/contract'
 import { buildApp } from '../app.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { ImData } from './data.ts'
@@ -156,4 +161,49 @@ describe.each(adapters)('sending on %s', (kind) => {
       unread: 25,
     })
   })
+
+  it.each(['private', 'group'] as const)(
+    'gives a %s member who was offline while 120 messages came all of them, in order, once, a page at a time',
+    async (type) => {
+      const [a, b] = await pair()
+      const to =
+        type === 'private'
+          ? b.uid
+          : await makeGroup(first, '补读群', [
+              [a, 3],
+              [b, 1],
+            ])
+      const sender = await client(first, a)
+      // In batches: a socket holds at most 100 requests waiting.
+      const sent: ImMessageRecord[] = []
+      for (let batch = 0; batch < 3; batch++) {
+        const texts = Array.from({ length: 40 }, (_, i) => `离线时第${batch * 40 + i + 1}条`)
+        sent.push(...(await Promise.all(texts.map((body) => sender.ok('send', text(to, body, type))))))
+      }
+      const back = await client(second, b)
+      const list = await back.ok('conversations')
+      expect(list.conversations[0]).toMatchObject({ lastSeq: 120, unread: 120 })
+
+      // As a client catches up: from the last seq it holds, asking for more than a page allows.
+      const target = type === 'private' ? { userId: a.uid } : { groupId: to }
+      const pages: number[] = []
+      const caught: ImMessageRecord[] = []
+      let after = 0
+      for (let read = 0; read < 10; read++) {
+        const page: ImMessageRecord[] = await back.ok('history', { ...target, afterSeq: after, limit: 500 })
+        pages.push(page.length)
+        caught.push(...page)
+        if (page.length < IM_CATCH_UP_LIMIT) break
+        after = page.at(-1)!.seq
+      }
+      expect(pages).toEqual([50, 50, 20])
+      expect(caught.map((m) => m.seq)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1))
+      expect(caught.map((m) => m.messageId)).toEqual(
+        [...sent].sort((x, y) => x.seq - y.seq).map((m) => m.messageId),
+      )
+      expect(caught.map((m) => m.payload.text)).toEqual(
+        Array.from({ length: 120 }, (_, i) => `离线时第${i + 1}条`),
+      )
+    },
+  )
 })

@@ -2,11 +2,10 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ImCode, type ImMessageRecord } from '@solvane/contract'
 import { buildApp } from '../app.ts'
-import { clock } from '../clock.ts'
+import { clock, now } from '../clock.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { IM_CLOSE_SIGNED_OUT } from './hub.ts'
-import { publishModeration } from './moderation.ts'
 import {
   befriend,
   chatUser,
@@ -222,9 +221,12 @@ describe('the socket and its login', () => {
       ok: false,
       code: ImCode.NOT_CONNECTED,
     })
+    const real = await client(alice)
     const sender = await client(reader)
     await sender.ok('send', text(alice.uid, '不给冒名者'))
-    await new Promise((r) => setTimeout(r, 100))
+    await real.next('message', (m) => m.payload.text === '不给冒名者')
+    // Alice's sockets are written to together; an answer on the forger's socket comes after anything pushed to it.
+    await forger.request('conversations')
     expect(forger.events).toEqual([])
   })
 
@@ -247,7 +249,6 @@ describe('the socket and its login', () => {
     const socket = await client(reader)
     socket.socket.send('not json')
     socket.socket.send(JSON.stringify({ id: 7, op: 'publish', args: { channel: `${alice.uid}-my` } }))
-    await new Promise((r) => setTimeout(r, 100))
     expect((await socket.request('conversations')).ok).toBe(true)
   })
 
@@ -347,15 +348,15 @@ describe('unread counts and read marks', () => {
     const groupId = await makeGroup(server, '迟到群', [[owner, 3]])
     const so = await client(owner)
     await so.ok('send', text(groupId, '早先的', 'group'))
-    await new Promise((r) => setTimeout(r, 5))
+    clock.advance(5)
     await server.store.insert('my-chat-group-members', {
       group_id: groupId,
       member_id: late.uid,
       role: 1,
       status: 1,
-      createTime: Date.now(),
+      createTime: now(),
     })
-    await new Promise((r) => setTimeout(r, 5))
+    clock.advance(5)
     const sl = await client(late)
     await so.ok('send', text(groupId, '之后的', 'group'))
     expect(await sl.next('message')).toMatchObject({ groupId, payload: { text: '之后的' } })
@@ -395,7 +396,8 @@ describe('group delivery follows the members in the database', () => {
     await server.store.remove('my-chat-group-members', { group_id: groupId, member_id: removed.uid })
     await so.ok('send', text(groupId, '欢迎', 'group'))
     expect(await sa.next('message')).toMatchObject({ groupId, senderData: { name: 'fanOwner的昵称' } })
-    await new Promise((r) => setTimeout(r, 100))
+    // The members' sockets are written to together; an answer on each comes after anything pushed to it.
+    await Promise.all([sq.ok('conversations'), sr.ok('conversations')])
     expect(sq.events).toEqual([])
     expect(sr.events).toEqual([])
 
@@ -435,11 +437,13 @@ describe('moderation channels', () => {
     await mine.ok('subscribeChannel', { channel: `${reader.uid}-my` })
     await other.ok('subscribeChannel', { channel: `${alice.uid}-my` })
     const message = { type: 'enable_friend' as const, enable_friend_ids: [blocked.uid] }
-    publishModeration(`${reader.uid}-my`, message)
+    server.app.imModeration.publish(`${reader.uid}-my`, message)
     const got = await mine.next('channel')
     expect(got).toEqual({ channel: `${reader.uid}-my`, content: JSON.stringify(message) })
-    await new Promise((r) => setTimeout(r, 50))
-    expect(other.events.filter((e) => e.event === 'channel')).toEqual([])
+    // Channel frames keep publish order: once a later one on alice's channel is in, the first would be too.
+    server.app.imModeration.publish(`${alice.uid}-my`, 'barrier')
+    await other.next('channel')
+    expect(other.events.filter((e) => e.event === 'channel').map((e) => e.data.content)).toEqual(['barrier'])
   })
 })
 

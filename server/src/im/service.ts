@@ -1,4 +1,3 @@
-import { z } from 'zod'
 import {
   IM_CATCH_UP_LIMIT,
   IM_CONVERSATION_PAGE,
@@ -7,19 +6,24 @@ import {
   IM_RECALL_WINDOW_MS,
   IM_SENT_KINDS,
   IM_TEXT_LIMIT,
+  conversationIdOf,
   groupConversationId,
+  imRequests,
+  isPrivateConversation,
+  moderationChannelOwner,
   privateConversationId,
-  type ImConversationPage,
-  type ImConversationType,
+  type ImAnswerOf,
+  type ImChatTarget,
   type ImMessageRecord,
   type ImOp,
+  type ImParsedArgs,
   type ImPush,
 } from '@solvane/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import { now } from '../clock.ts'
 import type { Settings } from '../settings.ts'
 import type { Doc, DocumentStore } from '../store/types.ts'
-import { conversationKey, ImData, recordFor, type NewMessage, type StoreOutcome } from './data.ts'
+import { ImData, recordFor, type NewMessage, type StoreOutcome } from './data.ts'
 import { imFail } from './errors.ts'
 import type { FanOut } from './fanout.ts'
 import type { Hub, Session } from './hub.ts'
@@ -28,67 +32,10 @@ import { notificationOf } from './notification.ts'
 import type { GroupMembers } from './members.ts'
 import { chatPerson, maySpeak, membershipOf } from './people.ts'
 
-const id24 = z.string().regex(/^[0-9a-f]{24}$/, '须为 24 位十六进制 id')
-const kind = z.enum(['private', 'group'])
-const target = z.object({ id: id24, type: kind })
-const messageRef = z.object({ messageId: z.string().min(1).max(64), senderId: id24 })
-const refs = z.object({ messages: z.array(messageRef).min(1).max(100) })
-const conversationId = z.string().regex(/^(p:[0-9a-f]{24}:[0-9a-f]{24}|g:[0-9a-f]{24})$/, '不是会话 id')
-/** Moderation channels: a user's or a group's id followed by "-my". */
-const MODERATION_CHANNEL = /^([0-9a-f]{24})-my$/
-
-const schemas = {
-  connect: z.object({
-    id: z.string().max(64),
-    data: z
-      .object({ name: z.string().max(200).optional(), avatar: z.string().max(2000).optional() })
-      .optional(),
-  }),
-  disconnect: z.object({}),
-  subscribeGroups: z.object({ groupIds: z.array(id24).max(1000) }),
-  unsubscribeGroup: z.object({ groupId: id24 }),
-  subscribeChannel: z.object({ channel: z.string().max(100) }),
-  send: z.object({
-    message: z.object({
-      // The sender's client names its message; a resend with the same id is stored once.
-      messageId: z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'messageId 须为 8 到 64 位字母、数字、_ 或 -'),
-      type: z.enum(IM_SENT_KINDS),
-      to: target.extend({ data: z.record(z.string(), z.unknown()).optional() }),
-      payload: z.record(z.string(), z.unknown()),
-      notification: z.object({ title: z.string().max(500), body: z.string().max(500) }).optional(),
-    }),
-  }),
-  history: z
-    .object({
-      userId: id24.optional(),
-      groupId: id24.optional(),
-      lastTimestamp: z.number().int().nonnegative().nullable().optional(),
-      afterSeq: z.number().int().nonnegative().optional(),
-      limit: z.number().int().positive().optional(),
-    })
-    .refine((a) => (a.userId === undefined) !== (a.groupId === undefined), '须给 userId 或 groupId 之一'),
-  markAsRead: target,
-  recall: refs,
-  delete: refs,
-  conversations: z.object({
-    after: z
-      .object({
-        top: z.boolean(),
-        time: z.number().int().nonnegative(),
-        seen: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX),
-      })
-      .optional(),
-    limit: z.number().int().positive().optional(),
-    conversationIds: z.array(conversationId).max(IM_CONVERSATION_PAGE_MAX).optional(),
-  }),
-  pin: target.extend({ top: z.boolean() }),
-  removeConversation: target,
-} satisfies Record<ImOp, z.ZodType>
-
-type Args<O extends ImOp> = z.infer<(typeof schemas)[O]>
+type Args<O extends ImOp> = ImParsedArgs<O>
 
 export function parseArgs<O extends ImOp>(op: O, args: unknown): Args<O> {
-  const parsed = schemas[op].safeParse(args ?? {})
+  const parsed = imRequests[op].safeParse(args ?? {})
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
     const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
@@ -98,7 +45,7 @@ export function parseArgs<O extends ImOp>(op: O, args: unknown): Args<O> {
 }
 
 export function isOp(op: unknown): op is ImOp {
-  return typeof op === 'string' && Object.hasOwn(schemas, op)
+  return typeof op === 'string' && Object.hasOwn(imRequests, op)
 }
 
 /** At most this many waiting messages of one conversation are stored in one transaction. */
@@ -153,39 +100,34 @@ export class ImService {
     })
   }
 
-  async handle(session: Session, op: ImOp, raw: unknown): Promise<unknown> {
-    switch (op) {
-      case 'connect':
-        return this.connect(session, parseArgs('connect', raw))
-      case 'disconnect':
-        return { status: 'disconnected' }
-      case 'subscribeGroups':
-        return this.subscribeGroups(session, parseArgs('subscribeGroups', raw))
-      case 'unsubscribeGroup':
-        session.mutedGroups.add(parseArgs('unsubscribeGroup', raw).groupId)
-        return {}
-      case 'subscribeChannel':
-        return this.subscribeChannel(session, parseArgs('subscribeChannel', raw))
-      case 'send':
-        return this.send(session, parseArgs('send', raw))
-      case 'history':
-        return this.history(session.uid, parseArgs('history', raw))
-      case 'markAsRead':
-        return this.markAsRead(session, parseArgs('markAsRead', raw))
-      case 'recall':
-        return this.recall(session, parseArgs('recall', raw))
-      case 'delete':
-        return this.delete(session, parseArgs('delete', raw))
-      case 'conversations':
-        return this.conversations(session.uid, parseArgs('conversations', raw))
-      case 'pin':
-        return this.pin(session, parseArgs('pin', raw))
-      case 'removeConversation':
-        return this.removeConversation(session, parseArgs('removeConversation', raw))
-    }
+  /** Each operation's work, typed by the contract: its parsed arguments in, its answer out. */
+  private readonly operations: {
+    [O in ImOp]: (session: Session, args: Args<O>) => Promise<ImAnswerOf<O>> | ImAnswerOf<O>
+  } = {
+    connect: (session, args) => this.connect(session, args),
+    disconnect: () => ({ status: 'disconnected' }),
+    subscribeGroups: (session, args) => this.subscribeGroups(session, args),
+    unsubscribeGroup: (session, { groupId }) => {
+      session.mutedGroups.add(groupId)
+      return {}
+    },
+    subscribeChannel: (session, args) => this.subscribeChannel(session, args),
+    send: (session, args) => this.send(session, args),
+    history: (session, args) => this.history(session.uid, args),
+    markAsRead: (session, args) => this.markAsRead(session, args),
+    recall: (session, args) => this.recall(session, args),
+    delete: (session, args) => this.delete(session, args),
+    conversations: (session, args) => this.conversations(session.uid, args),
+    pin: (session, args) => this.pin(session, args),
+    removeConversation: (session, args) => this.removeConversation(session, args),
   }
 
-  private async connect(session: Session, args: Args<'connect'>) {
+  async handle<O extends ImOp>(session: Session, op: O, raw: unknown): Promise<ImAnswerOf<O>> {
+    const run = this.operations[op] as (session: Session, args: Args<O>) => Promise<ImAnswerOf<O>>
+    return run(session, parseArgs(op, raw))
+  }
+
+  private async connect(session: Session, args: Args<'connect'>): Promise<ImAnswerOf<'connect'>> {
     // The socket's user is the token's; a client cannot connect as anyone else.
     if (args.id !== session.uid) throw imFail.forbidden('连接身份与登录用户不符')
     const person = await chatPerson(this.store, session.uid)
@@ -199,7 +141,10 @@ export class ImService {
     return { id: session.uid, status: 'connected' }
   }
 
-  private async subscribeGroups(session: Session, { groupIds }: Args<'subscribeGroups'>) {
+  private async subscribeGroups(
+    session: Session,
+    { groupIds }: Args<'subscribeGroups'>,
+  ): Promise<ImAnswerOf<'subscribeGroups'>> {
     const unique = [...new Set(groupIds)]
     if (unique.length) {
       const rows = await this.store.find('my-chat-group-members', {
@@ -214,8 +159,11 @@ export class ImService {
     return { groupIds: unique }
   }
 
-  private async subscribeChannel(session: Session, { channel }: Args<'subscribeChannel'>) {
-    const owner = MODERATION_CHANNEL.exec(channel)?.[1]
+  private async subscribeChannel(
+    session: Session,
+    { channel }: Args<'subscribeChannel'>,
+  ): Promise<ImAnswerOf<'subscribeChannel'>> {
+    const owner = moderationChannelOwner(channel)
     if (!owner) throw imFail.forbidden('没有这个频道')
     if (owner !== session.uid && !(await membershipOf(this.store, owner, session.uid))) {
       throw imFail.forbidden('只能订阅自己的频道和所在群的频道')
@@ -225,7 +173,7 @@ export class ImService {
   }
 
   /** Checks that the sender may write to the target; gives the conversation and who receives it. */
-  private async checkSend(uid: string, to: { id: string; type: ImConversationType }) {
+  private async checkSend(uid: string, to: ImChatTarget) {
     if (to.type === 'private') {
       const friendship = await this.store.findOne('my-chat-friendship', { user_id: uid, friend_id: to.id }, [
         'status',
@@ -251,7 +199,7 @@ export class ImService {
     return { text }
   }
 
-  private async send(session: Session, { message }: Args<'send'>): Promise<ImMessageRecord> {
+  private async send(session: Session, { message }: Args<'send'>): Promise<ImAnswerOf<'send'>> {
     const uid = session.uid
     // Who hears it is read before the conversation is held (so the hold is the transaction
     // alone), beside the checks; it is used only once they pass.
@@ -326,7 +274,7 @@ export class ImService {
 
   private async shape(doc: Doc, viewer: string): Promise<ImMessageRecord> {
     const convKey = String(doc.conv_key)
-    const peer = convKey.startsWith('p:')
+    const peer = isPrivateConversation(convKey)
       ? doc.sender_id === viewer
         ? doc.receiver_id
         : doc.sender_id
@@ -334,7 +282,7 @@ export class ImService {
     return recordFor(doc, viewer, await this.data.readSeqs(viewer, convKey, peer as string | undefined))
   }
 
-  private async history(uid: string, args: Args<'history'>) {
+  private async history(uid: string, args: Args<'history'>): Promise<ImAnswerOf<'history'>> {
     let convKey: string
     let peer: string | undefined
     if (args.userId) {
@@ -359,14 +307,14 @@ export class ImService {
   }
 
   /** The conversation key of a target, checking that it is one of the caller's chats. */
-  private async ownConversation(uid: string, to: { id: string; type: ImConversationType }) {
+  private async ownConversation(uid: string, to: ImChatTarget) {
     if (to.type === 'group' && !(await membershipOf(this.store, to.id, uid))) {
       throw imFail.forbidden('不是该群成员')
     }
-    return conversationKey(uid, to.type, to.id)
+    return conversationIdOf(uid, to)
   }
 
-  private async markAsRead(session: Session, to: Args<'markAsRead'>) {
+  private async markAsRead(session: Session, to: Args<'markAsRead'>): Promise<ImAnswerOf<'markAsRead'>> {
     const uid = session.uid
     const convKey = await this.ownConversation(uid, to)
     const readSeq = await this.data.markRead(uid, convKey, to.type, to.id)
@@ -394,13 +342,13 @@ export class ImService {
     return [String(doc.sender_id), String(doc.receiver_id)]
   }
 
-  private async recall(session: Session, { messages }: Args<'recall'>) {
+  private async recall(session: Session, { messages }: Args<'recall'>): Promise<ImAnswerOf<'recall'>> {
     const uid = session.uid
     if (messages.some((m) => m.senderId !== uid)) throw imFail.forbidden('只能撤回自己的消息')
     const docs = await this.findRefs(messages)
     const at = now()
     if (docs.some((doc) => at - Number(doc.timestamp) >= IM_RECALL_WINDOW_MS)) {
-      throw imFail.forbidden('消息发出已超过 180 秒，不能撤回')
+      throw imFail.forbidden(`消息发出已超过 ${IM_RECALL_WINDOW_MS / 1000} 秒，不能撤回`)
     }
     await this.data.setRecalled(docs.map((d) => d._id))
     const byAudience = new Map<
@@ -419,7 +367,7 @@ export class ImService {
     return { recalled: docs.length }
   }
 
-  private async delete(session: Session, { messages }: Args<'delete'>) {
+  private async delete(session: Session, { messages }: Args<'delete'>): Promise<ImAnswerOf<'delete'>> {
     const uid = session.uid
     const docs = await this.findRefs(messages)
     for (const doc of docs) {
@@ -435,7 +383,10 @@ export class ImService {
     return { deleted: docs.length }
   }
 
-  private async conversations(uid: string, args: Args<'conversations'>): Promise<ImConversationPage> {
+  private async conversations(
+    uid: string,
+    args: Args<'conversations'>,
+  ): Promise<ImAnswerOf<'conversations'>> {
     const limit = Math.min(args.limit ?? IM_CONVERSATION_PAGE, IM_CONVERSATION_PAGE_MAX)
     return this.data.conversations(uid, {
       limit,
@@ -444,14 +395,17 @@ export class ImService {
     })
   }
 
-  private async pin(session: Session, { type, id, top }: Args<'pin'>) {
+  private async pin(session: Session, { type, id, top }: Args<'pin'>): Promise<ImAnswerOf<'pin'>> {
     const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.pin(session.uid, convKey, top))) throw imFail.notFound('没有这个会话')
     await this.pushChange(session.uid, { changed: [convKey] })
     return { top }
   }
 
-  private async removeConversation(session: Session, { type, id }: Args<'removeConversation'>) {
+  private async removeConversation(
+    session: Session,
+    { type, id }: Args<'removeConversation'>,
+  ): Promise<ImAnswerOf<'removeConversation'>> {
     const convKey = await this.ownConversation(session.uid, { type, id })
     if (!(await this.data.remove(session.uid, convKey))) throw imFail.notFound('没有这个会话')
     await this.pushChange(session.uid, { removed: [convKey] })

@@ -6,7 +6,6 @@ import { issueToken } from '../account/tokens.ts'
 import { clock, now } from '../clock.ts'
 import { startTestServer, type TestServer } from '../testing.ts'
 import { IM_CLOSE_SIGNED_OUT, IM_CLOSE_TOKEN_EXPIRED } from './hub.ts'
-import { publishModeration } from './moderation.ts'
 import {
   befriend,
   chatUser,
@@ -123,7 +122,7 @@ async function removedMemberHears(far: Pick<TestServer, 'url'>, tag: string) {
     await socket.ok('subscribeChannel', { channel: groupChannel })
     await socket.ok('subscribeChannel', { channel: `${user.uid}-my` })
   }
-  publishModeration(groupChannel, { type: 'enable_group', enable_group_ids: [groupId] })
+  server.app.imModeration.publish(groupChannel, { type: 'enable_group', enable_group_ids: [groupId] })
   await sockets.removed.next('channel', (d) => d.channel === groupChannel)
   await sockets.owner.ok('send', text(groupId, '清退之前', 'group'))
   await sockets.removed.next('message', (m) => m.payload.text === '清退之前')
@@ -149,7 +148,7 @@ async function removedMemberHears(far: Pick<TestServer, 'url'>, tag: string) {
   await sockets.owner.ok('send', text(groupId, '清退之后', 'group'))
   await sockets.stays.next('message', (m) => m.payload.text === '清退之后')
   // Whatever the group's frames sent him would have come before this one.
-  publishModeration(`${removed.uid}-my`, 'barrier')
+  server.app.imModeration.publish(`${removed.uid}-my`, 'barrier')
   await sockets.removed.next('channel', (d) => d.content === 'barrier')
 
   const heard = sockets.removed.events

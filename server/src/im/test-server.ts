@@ -9,7 +9,7 @@
 import { createInterface } from 'node:readline'
 import { seedDemoData } from '../seed/seed.ts'
 import { startTestServer } from '../testing.ts'
-import { publishModeration, type ModerationMessage } from './moderation.ts'
+import type { ModerationMessage } from './moderation.ts'
 
 const server = await startTestServer({ demoPassword: process.env.DEMO_PASSWORD ?? 'app-test-pass1' })
 await seedDemoData(server.store, server.settings)
@@ -25,7 +25,7 @@ const lines = createInterface({ input: process.stdin })
 lines.on('line', (line) => {
   void (async () => {
     const command = JSON.parse(line) as Command
-    if (command.publish) publishModeration(command.publish.channel, command.publish.message)
+    if (command.publish) server.app.imModeration.publish(command.publish.channel, command.publish.message)
     if (command.update) {
       await server.store.update(command.update.collection, command.update.where, { set: command.update.set })
     }

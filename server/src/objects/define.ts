@@ -7,6 +7,7 @@ import {
   type MethodContract,
   type MethodName,
 } from '@solvane/contract'
+import type { ImModeration } from '../im/moderation.ts'
 import type { Settings } from '../settings.ts'
 import type { DocumentStore } from '../store/types.ts'
 
@@ -15,6 +16,8 @@ export interface CallContext {
   store: DocumentStore
   settings: Settings
   log: FastifyBaseLogger
+  /** Publishes on the IM service's moderation channels. */
+  moderation: ImModeration
   /** The caller's id, from the login token; never from an argument. Undefined for anonymous calls. */
   uid: string | undefined
 }

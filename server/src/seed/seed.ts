@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises'
-import { DAY_MS } from '@solvane/contract'
+import { conversationIdOf, DAY_MS } from '@solvane/contract'
 import { createAccount } from '../account/users.ts'
 import { now } from '../clock.ts'
 import { countTowardStar, grantPackage, packageReadPoint } from '../domain/fission.ts'
 import { newPackage } from '../domain/tasks.ts'
-import { conversationKey, ImData } from '../im/data.ts'
+import { ImData } from '../im/data.ts'
 import { notificationOf } from '../im/notification.ts'
 import { newId } from '../random.ts'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from '../settings.ts'
@@ -135,8 +135,8 @@ async function seedDemoChats(store: DocumentStore, uid: Record<DemoName, string>
     im.storeMessage({
       convKey:
         'groupId' in to
-          ? conversationKey(uid[from], 'group', to.groupId)
-          : conversationKey(uid[from], 'private', to.receiverId),
+          ? conversationIdOf(uid[from], { type: 'group', id: to.groupId })
+          : conversationIdOf(uid[from], { type: 'private', id: to.receiverId }),
       convType: 'groupId' in to ? 'group' : 'private',
       messageId: newId(),
       type: 'text',
@@ -150,10 +150,10 @@ async function seedDemoChats(store: DocumentStore, uid: Record<DemoName, string>
   for (const [from, text] of DEMO_GROUP_CHAT) await say(from, text, { groupId })
 
   const [first, second] = DEMO_PRIVATE_CHAT[0] as [DemoName, DemoName, string]
-  const privateKey = conversationKey(uid[first], 'private', uid[second])
+  const privateKey = conversationIdOf(uid[first], { type: 'private', id: uid[second] })
   await im.markRead(uid[first], privateKey, 'private', uid[second])
   await im.markRead(uid[second], privateKey, 'private', uid[first])
-  const groupKey = conversationKey(uid.reader, 'group', groupId)
+  const groupKey = conversationIdOf(uid.reader, { type: 'group', id: groupId })
   for (const [name] of GROUP_MEMBERS) await im.markRead(uid[name], groupKey, 'group', groupId)
 }
 

@@ -1,3 +1,4 @@
+import { moderationChannelOf } from '@solvane/contract'
 import { applyModerationMessage, appendIds, moderation, type ModerationChannel } from '@/common/moderation.ts'
 import { command, currentUser, database, importObject } from '@/platform/cloud/index.ts'
 import type { ChannelMessage, ImClient } from '@/platform/im/index.ts'
@@ -7,8 +8,8 @@ import { removeStorageSync, setStorageSync } from '@/platform/storage/index.ts'
 
 /** The local-storage key of the chat identity (read by the conversation list). */
 export const CURRENT_USER_KEY = 'currentUser'
-/** A user's or a group's moderation channel: its id followed by "-my". */
-export const moderationChannel = (id: string) => `${id}-my`
+/** A user's or a group's moderation channel. */
+export const moderationChannel = moderationChannelOf
 /** One read of the moderation lists takes at most this many rows (the database's largest page). */
 const READ_LIMIT = 1000
 

@@ -167,6 +167,39 @@ describe('the IM client against the real service', () => {
     readerIm.off(ImEvent.PrivateMessageReceived, onMessage)
     await nextTick()
   })
+
+  it('after a drop while 120 messages came, hands over every one of them, in order, once', async () => {
+    const sent = Array.from({ length: 120 }, (_, i) => `断线时第${i + 1}条`)
+    const texts: string[] = []
+    const onMessage = (m: MessageRecord) => {
+      if (sent.includes(String(m.payload.text))) texts.push(String(m.payload.text))
+    }
+    readerIm.on(ImEvent.PrivateMessageReceived, onMessage)
+    const socket = (readerIm as unknown as { socket: { socket: WebSocket } }).socket.socket
+    socket.close()
+    await until(() => readerIm.imConnectionStatus() !== 'connected')
+    for (const text of sent) {
+      const m = await aliceIm.imCreateMessage({
+        type: 'text',
+        text,
+        to: { id: reader.userInfo._id, type: 'private', data: {} },
+      })
+      await aliceIm.imSendMessage({ message: m })
+    }
+    await until(() => readerIm.imConnectionStatus() === 'connected')
+    await until(() => texts.length >= sent.length)
+    // A later message comes after the caught-up ones; a repeat of any of them would be in by then.
+    const barrier = next(readerIm, ImEvent.PrivateMessageReceived, (m) => m.payload.text === '补完了')
+    const last = await aliceIm.imCreateMessage({
+      type: 'text',
+      text: '补完了',
+      to: { id: reader.userInfo._id, type: 'private', data: {} },
+    })
+    await aliceIm.imSendMessage({ message: last })
+    await barrier
+    expect(texts).toEqual(sent)
+    readerIm.off(ImEvent.PrivateMessageReceived, onMessage)
+  })
 })
 
 describe('sending through a lost network and refusals', () => {

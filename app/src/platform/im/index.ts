@@ -1,11 +1,20 @@
 import { reactive, toRaw } from 'vue'
-import type { ImConversationPage, ImConversationRecord, ImMessageRecord, ImPush } from '@solvane/contract'
+import type {
+  ImAnswerOf,
+  ImArgs,
+  ImConversationRecord,
+  ImConversationType,
+  ImMessageRecord,
+  ImOp,
+  ImPush,
+  ImSentKind,
+} from '@solvane/contract'
 import {
   IM_CATCH_UP_LIMIT,
   IM_CONVERSATION_PAGE,
   IM_CONVERSATION_PAGE_MAX,
-  groupConversationId,
-  privateConversationId,
+  conversationIdOf,
+  targetOfConversation,
 } from '@solvane/contract'
 import { settings } from '../../settings.ts'
 import { currentUserId, getToken } from '../account/token.ts'
@@ -313,12 +322,12 @@ export class ImClient {
     return this.socket.status
   }
 
-  imSubscribeGroups({ groupIds }: { groupIds: string[] }): Promise<ImResult<unknown>> {
+  imSubscribeGroups({ groupIds }: { groupIds: string[] }): Promise<ImResult<ImAnswerOf<'subscribeGroups'>>> {
     for (const id of groupIds) this.groups.add(id)
     return this.call('subscribeGroups', { groupIds })
   }
 
-  imUnsubscribeGroup({ groupId }: { groupId: string }): Promise<ImResult<unknown>> {
+  imUnsubscribeGroup({ groupId }: { groupId: string }): Promise<ImResult<ImAnswerOf<'unsubscribeGroup'>>> {
     this.groups.delete(groupId)
     return this.call('unsubscribeGroup', { groupId })
   }
@@ -330,7 +339,7 @@ export class ImClient {
   }: {
     channel: string
     onMessage?: (message: ChannelMessage) => void
-  }): Promise<ImResult<unknown>> {
+  }): Promise<ImResult<ImAnswerOf<'subscribeChannel'>>> {
     let set = this.channels.get(channel)
     if (!set) this.channels.set(channel, (set = new Set()))
     if (onMessage) set.add(onMessage)
@@ -341,8 +350,8 @@ export class ImClient {
     })
   }
 
-  private async call<T = unknown>(op: Parameters<ImSocket['request']>[0], args: Record<string, unknown>) {
-    return ok((await this.socket.request(op, args)) as T)
+  private async call<O extends ImOp>(op: O, args: ImArgs<O>) {
+    return ok(await this.socket.request(op, args))
   }
 
   // ---- messages ----------------------------------------------------------------------
@@ -369,7 +378,7 @@ export class ImClient {
       read: false,
       recalled: false,
       seq: 0,
-      conversationId: group ? groupConversationId(to.id) : privateConversationId(identity.id, to.id),
+      conversationId: conversationIdOf(identity.id, { id: to.id, type: group ? 'group' : 'private' }),
       notification: { title: options.notification?.title ?? '', body: options.notification?.body ?? '' },
     }
     let payload: Record<string, unknown>
@@ -427,9 +436,11 @@ export class ImClient {
       const target = live.groupId
         ? { id: live.groupId, type: ConversationType.Group }
         : { id: live.receiverId as string, type: ConversationType.Private }
-      const stored = (await this.socket.request('send', {
-        message: { messageId: live.messageId, type: live.type, to: target, payload },
-      })) as ImMessageRecord
+      // Only records made by imCreateMessage are sent, so the kind is one a client may send.
+      const type = live.type as ImSentKind
+      const stored = await this.socket.request('send', {
+        message: { messageId: live.messageId, type, to: target, payload },
+      })
       this.pendingMedia.delete(raw)
       const localUrls = media ? (JSON.stringify(live.payload).match(/blob:[^"]+/g) ?? []) : []
       Object.assign(live, { ...stored, status: 'success' })
@@ -477,32 +488,44 @@ export class ImClient {
     lastTimestamp?: number | null
     limit?: number
   }): Promise<ImResult<MessageRecord[]>> {
-    const args: Record<string, unknown> = { limit, ...(groupId ? { groupId } : { userId }) }
+    const args: ImArgs<'history'> = { limit, ...(groupId ? { groupId } : { userId }) }
     if (lastTimestamp != null) args.lastTimestamp = lastTimestamp
-    const page = (await this.socket.request('history', args)) as ImMessageRecord[]
+    const page = await this.socket.request('history', args)
     // The screen now holds these: an event for one of them, racing this answer, adds nothing.
     for (const m of page) this.delivered.add(messageKey(m))
     const records = page.map((m) => this.registry.intern(m))
     if (lastTimestamp != null) return ok(records)
     // The newest page ends with what this device is still sending there, or failed to send.
     const self = this.identity?.id ?? currentUserId() ?? ''
-    const conversationId = groupId ? groupConversationId(groupId) : privateConversationId(self, userId ?? '')
+    const conversationId = conversationIdOf(
+      self,
+      groupId ? { id: groupId, type: 'group' } : { id: userId ?? '', type: 'private' },
+    )
     const unsent = (this.outbox.get(conversationId) ?? []).filter((m) => !records.includes(m))
     return ok([...records, ...unsent])
   }
 
-  imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<unknown>> {
-    return this.call('markAsRead', { id, type })
+  imMarkAsRead({ id, type }: { id: string; type: string }): Promise<ImResult<ImAnswerOf<'markAsRead'>>> {
+    // A screen may hold a target not yet known; the service refuses any other type (400).
+    return this.call('markAsRead', { id, type: type as ImConversationType })
   }
 
-  async imRecallMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+  async imRecallMessages({
+    messages,
+  }: {
+    messages: MessageRecord[]
+  }): Promise<ImResult<ImAnswerOf<'recall'>>> {
     const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
     const answer = await this.call('recall', { messages: refs })
     for (const m of messages) this.markRecalled(messageKey(m), m.conversationId)
     return answer
   }
 
-  async imDeleteMessages({ messages }: { messages: MessageRecord[] }): Promise<ImResult<unknown>> {
+  async imDeleteMessages({
+    messages,
+  }: {
+    messages: MessageRecord[]
+  }): Promise<ImResult<ImAnswerOf<'delete'>>> {
     const refs = messages.map((m) => ({ messageId: m.messageId, senderId: m.senderId }))
     return this.call('delete', { messages: refs })
   }
@@ -512,7 +535,7 @@ export class ImClient {
   /** The first page of the list, fresh (as many conversations as were loaded, up to IM_CONVERSATION_PAGE_MAX). */
   async imLatestConversations(): Promise<ImResult<ConversationsUpdatedEvent>> {
     const limit = Math.min(Math.max(this.cache.size, IM_CONVERSATION_PAGE), IM_CONVERSATION_PAGE_MAX)
-    const page = (await this.socket.request('conversations', { limit })) as ImConversationPage
+    const page = await this.socket.request('conversations', { limit })
     this.cache.replace(page)
     this.noteSeen(page.conversations)
     return ok(this.cache.state())
@@ -524,10 +547,7 @@ export class ImClient {
     if (!after) return Promise.resolve(ok(this.cache.state()))
     this.moreLoading ??= (async () => {
       try {
-        const page = (await this.socket.request('conversations', {
-          after,
-          limit: IM_CONVERSATION_PAGE,
-        })) as ImConversationPage
+        const page = await this.socket.request('conversations', { after, limit: IM_CONVERSATION_PAGE })
         this.cache.append(page)
         this.noteSeen(page.conversations)
         this.emitConversations()
@@ -568,8 +588,7 @@ export class ImClient {
       const conversationIds = [...this.wanted].slice(0, IM_CONVERSATION_PAGE_MAX)
       for (const id of conversationIds) this.wanted.delete(id)
       this.socket.request('conversations', { conversationIds }).then(
-        (answer) => {
-          const page = answer as ImConversationPage
+        (page) => {
           for (const record of page.conversations) this.cache.upsert(record)
           this.cache.setUnreadTotal(page.unreadTotal)
           this.noteSeen(page.conversations)
@@ -686,23 +705,15 @@ export class ImClient {
 
   /** Reads the messages after `fromSeq` (up to `beforeSeq`) that this client missed, and hands them over in order. */
   private async fillGap(conversationId: string, fromSeq: number, beforeSeq = Infinity) {
-    const self = this.identity?.id ?? ''
-    const target = conversationId.startsWith('g:')
-      ? { groupId: conversationId.slice(2) }
-      : {
-          userId:
-            conversationId
-              .slice(2)
-              .split(':')
-              .find((id) => id !== self) ?? '',
-        }
+    const { id, type } = targetOfConversation(conversationId, this.identity?.id ?? '')
+    const target = type === 'group' ? { groupId: id } : { userId: id }
     let after = fromSeq
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
-      const missed = (await this.socket.request('history', {
+      const missed = await this.socket.request('history', {
         ...target,
         afterSeq: after,
         limit: IM_CATCH_UP_LIMIT,
-      })) as ImMessageRecord[]
+      })
       for (const m of missed) if (m.seq < beforeSeq) this.deliver(m, false)
       if (missed.length < IM_CATCH_UP_LIMIT || missed.some((m) => m.seq >= beforeSeq)) return
       after = missed[missed.length - 1]!.seq

@@ -4,8 +4,11 @@ import {
   IM_TOKEN_PROTOCOL_PREFIX,
   ImCode,
   type ImAnswer,
+  type ImAnswerOf,
+  type ImArgs,
   type ImOp,
   type ImPush,
+  type ImRequestFrame,
 } from '@solvane/contract'
 import { log } from '../log/index.ts'
 
@@ -46,7 +49,7 @@ export type ConnectionStatus = 'disconnected' | 'connecting' | 'connected'
 
 interface Waiting {
   op: ImOp
-  args: Record<string, unknown>
+  args: ImArgs<ImOp>
   resolve(content: unknown): void
   reject(failure: ImFailure): void
   timer: ReturnType<typeof setTimeout>
@@ -259,7 +262,7 @@ export class ImSocket {
   private transmit(id: number, w: Waiting) {
     if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return
     w.sentOn = this.generation
-    this.socket.send(JSON.stringify({ id, op: w.op, args: w.args }))
+    this.socket.send(JSON.stringify({ id, op: w.op, args: w.args } satisfies ImRequestFrame))
   }
 
   private flush() {
@@ -270,17 +273,24 @@ export class ImSocket {
    * Sends a request and gives its answer's content. `early` requests go out on a socket that
    * is open but not yet started (connect and subscriptions of `onOpen`); others wait for it.
    */
-  request(op: ImOp, args: Record<string, unknown> = {}, early = false): Promise<unknown> {
+  request<O extends ImOp>(op: O, args?: ImArgs<O>, early = false): Promise<ImAnswerOf<O>> {
     if (!this.wanted) {
       return Promise.reject(new ImFailure(ClientImCode.NOT_CONNECTED, '未连接 IM 服务，请先 imConnect'))
     }
-    return new Promise((resolve, reject) => {
+    return new Promise<ImAnswerOf<O>>((resolve, reject) => {
       const id = this.nextId++
       const timer = setTimeout(() => {
         this.waiting.delete(id)
         reject(new ImFailure(ClientImCode.TIMEOUT, `${op} 超时`))
       }, this.options.requestTimeoutMs)
-      const w: Waiting = { op, args, resolve, reject, timer, sentOn: 0 }
+      const w: Waiting = {
+        op,
+        args: args ?? {},
+        resolve: (content) => resolve(content as ImAnswerOf<O>),
+        reject,
+        timer,
+        sentOn: 0,
+      }
       this.waiting.set(id, w)
       if (this.ready || early) this.transmit(id, w)
     })

@@ -8,10 +8,10 @@ import {
   searchKeyOf,
 } from '../../domain/contacts.ts'
 import { Refusal } from '../../domain/refusal.ts'
-import { publishModeration } from '../../im/index.ts'
 import type { DocumentStore } from '../../store/types.ts'
 import { mobileVisibleTo } from '../my-no-token-co.ts'
-import { channelOf, contactRecord, done, method, USER_FIELDS } from './shared.ts'
+import { moderationChannelOf } from '@solvane/contract'
+import { contactRecord, done, method, USER_FIELDS } from './shared.ts'
 
 /** Sets a friendship active in both directions, making the records that are missing. */
 async function befriendBothWays(tx: DocumentStore, a: string, b: string, time: number) {
@@ -27,7 +27,7 @@ async function befriendBothWays(tx: DocumentStore, a: string, b: string, time: n
 /** Accepting makes the friendship active both ways and settles any request between the two. */
 const agree_request = method('agree_request', {
   auth: 'user',
-  async run({ request_id }, { store, uid }) {
+  async run({ request_id }, { store, uid, moderation }) {
     const sender = await store.transaction(async (tx) => {
       const request = await tx.findOne('my-chat-friend-request', { _id: request_id })
       const refusal = answerRefusal(request, uid)
@@ -48,8 +48,8 @@ const agree_request = method('agree_request', {
       return senderId
     })
     // A chat that a block had closed opens again on both sides.
-    publishModeration(channelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
-    publishModeration(channelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
+    moderation.publish(moderationChannelOf(uid), { type: 'enable_friend', enable_friend_ids: [sender] })
+    moderation.publish(moderationChannelOf(sender), { type: 'enable_friend', enable_friend_ids: [uid] })
     return done(ContactText.agreed)
   },
 })
@@ -128,7 +128,7 @@ const send_friend_request = method('send_friend_request', {
  */
 const delete_friend = method('delete_friend', {
   auth: 'user',
-  async run({ friend_id }, { store, uid }) {
+  async run({ friend_id }, { store, uid, moderation }) {
     await store.transaction(async (tx) => {
       const removed = await tx.remove('my-chat-friendship', { user_id: uid, friend_id })
       if (!removed || friend_id === uid) throw new Refusal(ContactText.notFriend)
@@ -138,8 +138,14 @@ const delete_friend = method('delete_friend', {
         { set: { status: BLOCKED_FRIENDSHIP } },
       )
     })
-    publishModeration(channelOf(friend_id), { type: 'prohibit_friend', prohibit_friend_ids: [uid] })
-    publishModeration(channelOf(uid), { type: 'prohibit_friend', prohibit_friend_ids: [friend_id] })
+    moderation.publish(moderationChannelOf(friend_id), {
+      type: 'prohibit_friend',
+      prohibit_friend_ids: [uid],
+    })
+    moderation.publish(moderationChannelOf(uid), {
+      type: 'prohibit_friend',
+      prohibit_friend_ids: [friend_id],
+    })
     return done(ContactText.deleted)
   },
 })

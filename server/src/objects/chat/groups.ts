@@ -11,9 +11,10 @@ import {
   Role,
 } from '../../domain/contacts.ts'
 import { Refusal } from '../../domain/refusal.ts'
-import { membershipOf, openGroupRows, publishModeration } from '../../im/index.ts'
+import { membershipOf, openGroupRows } from '../../im/index.ts'
 import type { DocumentStore } from '../../store/types.ts'
-import { channelOf, done, enableGroup, method, prohibitGroup } from './shared.ts'
+import { moderationChannelOf } from '@solvane/contract'
+import { done, enableGroup, method, prohibitGroup } from './shared.ts'
 
 /** The picture of a group made in the app, until groups can have their own. */
 const GROUP_AVATAR = '/static/img/group-avatar.svg'
@@ -139,7 +140,7 @@ const add_group_member = method('add_group_member', {
  */
 const exit_group = method('exit_group', {
   auth: 'user',
-  async run({ group_id }, { store, uid }) {
+  async run({ group_id }, { store, uid, moderation }) {
     await store.transaction(async (tx) => {
       const self = await memberOf(tx, group_id, uid)
       if (!self) throw new Refusal(GroupText.notMember)
@@ -168,7 +169,7 @@ const exit_group = method('exit_group', {
       await tx.update('my-chat-group', { _id: group_id }, { set: { owner_id: heir.id } })
     })
     // The user's other open apps close the group's input too.
-    publishModeration(channelOf(uid), prohibitGroup(group_id))
+    moderation.publish(moderationChannelOf(uid), prohibitGroup(group_id))
     return done(GroupText.exited)
   },
 })
@@ -194,7 +195,7 @@ const set_group_admin = method('set_group_admin', {
 
 const prohibit_member = method('prohibit_member', {
   auth: 'user',
-  async run({ group_id, member_id, is_prohibit }, { store, uid }) {
+  async run({ group_id, member_id, is_prohibit }, { store, uid, moderation }) {
     const groupStatus = await store.transaction(async (tx) => {
       const refusal = memberActionRefusal(
         'mute',
@@ -210,13 +211,13 @@ const prohibit_member = method('prohibit_member', {
       const group = await tx.findOne('my-chat-group', { _id: group_id }, ['status'])
       return Number(group?.status ?? 1)
     })
-    const channel = channelOf(member_id)
+    const channel = moderationChannelOf(member_id)
     if (is_prohibit) {
-      publishModeration(channel, prohibitGroup(group_id))
+      moderation.publish(channel, prohibitGroup(group_id))
     } else {
       // "enable_group" clears every entry of the group; a group muted as a whole stays closed.
-      publishModeration(channel, enableGroup(group_id))
-      if (groupStatus !== 1) publishModeration(channel, prohibitGroup(group_id))
+      moderation.publish(channel, enableGroup(group_id))
+      if (groupStatus !== 1) moderation.publish(channel, prohibitGroup(group_id))
     }
     return done(is_prohibit ? GroupText.muted : GroupText.unmuted)
   },
@@ -225,7 +226,7 @@ const prohibit_member = method('prohibit_member', {
 /** The removed member's chat closes at once; the IM service no longer delivers to him. */
 const remove_member = method('remove_member', {
   auth: 'user',
-  async run({ group_id, member_id }, { store, uid }) {
+  async run({ group_id, member_id }, { store, uid, moderation }) {
     await store.transaction(async (tx) => {
       const refusal = memberActionRefusal(
         'remove',
@@ -235,7 +236,7 @@ const remove_member = method('remove_member', {
       if (refusal) throw new Refusal(refusal)
       await tx.remove('my-chat-group-members', { group_id, member_id })
     })
-    publishModeration(channelOf(member_id), prohibitGroup(group_id))
+    moderation.publish(moderationChannelOf(member_id), prohibitGroup(group_id))
     return done(GroupText.removed)
   },
 })
@@ -246,7 +247,7 @@ const remove_member = method('remove_member', {
  */
 const prohibit_all = method('prohibit_all', {
   auth: 'user',
-  async run({ group_id, is_prohibit }, { store, uid }) {
+  async run({ group_id, is_prohibit }, { store, uid, moderation }) {
     const members = await store.transaction(async (tx) => {
       const self = await membershipOf(tx, group_id, uid)
       if (!self) throw new Refusal(GroupText.notMember)
@@ -255,13 +256,13 @@ const prohibit_all = method('prohibit_all', {
       return tx.find('my-chat-group-members', { where: { group_id }, field: ['member_id', 'status'] })
     })
     const message = is_prohibit ? prohibitGroup(group_id) : enableGroup(group_id)
-    publishModeration(channelOf(group_id), message)
+    moderation.publish(moderationChannelOf(group_id), message)
     for (const member of members) {
-      const channel = channelOf(String(member.member_id))
-      publishModeration(channel, message)
+      const channel = moderationChannelOf(String(member.member_id))
+      moderation.publish(channel, message)
       // Lifting the group's mute leaves a member muted on his own still closed.
       if (!is_prohibit && Number(member.status ?? 1) !== 1)
-        publishModeration(channel, prohibitGroup(group_id))
+        moderation.publish(channel, prohibitGroup(group_id))
     }
     return done(is_prohibit ? GroupText.allMuted : GroupText.allUnmuted)
   },

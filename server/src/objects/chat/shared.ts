@@ -16,7 +16,6 @@ export const done = <Data>(errMsg: string, data?: Data) => ({
   ...(data === undefined ? {} : { data }),
 })
 
-export const channelOf = (id: string) => `${id}-my`
 export const prohibitGroup = (groupId: string): ModerationMessage => ({
   type: 'prohibit_group',
   prohibit_group_ids: [groupId],

@@ -1,3 +1,5 @@
+import type { ImConversationType } from './conversation-id.ts'
+
 /**
  * The IM service's wire form, shared by the server (server/src/im) and the app's IM client.
  * One WebSocket at `/im`; every frame is one JSON object. The client sends requests, each with
@@ -22,8 +24,6 @@ export const ImCode = {
   NO_MEDIA_STORAGE: 507,
 } as const
 
-export type ImConversationType = 'private' | 'group'
-
 /**
  * The close code of a socket the service closed because its user opened too many (the oldest
  * goes): the client waits its longest before trying again, so two devices do not take turns.
@@ -47,40 +47,6 @@ export const IM_TEXT_LIMIT = 2000
 export const IM_SENT_KINDS = ['text', 'image', 'video', 'audio'] as const
 export type ImSentKind = (typeof IM_SENT_KINDS)[number]
 
-export type ImOp =
-  | 'connect'
-  | 'disconnect'
-  | 'subscribeGroups'
-  | 'unsubscribeGroup'
-  | 'subscribeChannel'
-  | 'send'
-  | 'history'
-  | 'markAsRead'
-  | 'recall'
-  | 'delete'
-  | 'conversations'
-  | 'pin'
-  | 'removeConversation'
-
-export interface ImRequest {
-  id: number
-  op: ImOp
-  args?: Record<string, unknown>
-}
-
-export type ImAnswer =
-  { id: number; ok: true; content: unknown } | { id: number; ok: false; code: number; content: string }
-
-/** Pushed events; `conversation` carries the new unread state of one conversation of the user. */
-export type ImPush =
-  | { event: 'message'; data: ImMessageRecord }
-  | { event: 'recalled'; data: { messages: ImMessageRef[] } }
-  | { event: 'read'; data: { conversationId: string; readerId: string; readSeq: number } }
-  | { event: 'deleted'; data: { messages: ImMessageRecord[] } }
-  | { event: 'conversation'; data: { conversationId: string; unread: number; readSeq: number } }
-  | { event: 'conversations'; data: ImConversationsChange }
-  | { event: 'channel'; data: { channel: string; content: string } }
-
 /** Names one stored message: the sender's id and the message id his client gave it. */
 export interface ImMessageRef {
   messageId: string
@@ -102,7 +68,7 @@ export interface ImMessageRecord {
   payload: Record<string, unknown>
   /** The conversation's own numbering of its messages, from 1. */
   seq: number
-  /** `p:<id>:<id>` (the two user ids in order) or `g:<group id>`. */
+  /** See conversation-id.ts. */
   conversationId: string
   /** What the receiver's system notification says; plain text made by the service. */
   notification: { title: string; body: string }
@@ -133,13 +99,6 @@ export interface ImConversationCursor {
   top: boolean
   time: number
   seen: string[]
-}
-
-/** Arguments of `conversations`: a page after `after` (none: the first), or only the named conversations. */
-export interface ImConversationsArgs {
-  after?: ImConversationCursor
-  limit?: number
-  conversationIds?: string[]
 }
 
 /** The answer of `conversations`: one page, pinned first then newest first; `next` is null on the last page. */
@@ -175,13 +134,4 @@ export function isAfterCursor(
   if (c.top !== cursor.top) return cursor.top
   if (c.time !== cursor.time) return c.time < cursor.time
   return !cursor.seen.includes(c.conversationId)
-}
-
-/** The conversation key of a private chat: both ids in order, so both sides name it alike. */
-export function privateConversationId(a: string, b: string): string {
-  return a < b ? `p:${a}:${b}` : `p:${b}:${a}`
-}
-
-export function groupConversationId(groupId: string): string {
-  return `g:${groupId}`
 }
