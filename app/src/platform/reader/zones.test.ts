@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CONTROL_MIN, centreZone, controlZones, inZone, velocityOf } from './zones.ts'
+import { CONTROL_MIN, centreZone, controlZones, inZone } from './zones.ts'
 
 const box = { width: 390, height: 800 }
 
@@ -50,39 +50,5 @@ describe('the controls beside the menu', () => {
     expect(prev.width).toBe(CONTROL_MIN)
     expect(next.width).toBe(CONTROL_MIN)
     expect(next.left + next.width).toBe(box.width)
-  })
-})
-
-describe('the speed of a drag', () => {
-  it.each([
-    ['no samples', [], 0],
-    ['one sample', [{ x: 5, t: 10 }], 0],
-    [
-      'samples at one moment',
-      [
-        { x: 5, t: 10 },
-        { x: 50, t: 10.5 },
-      ],
-      0,
-    ],
-    [
-      'leftwards',
-      [
-        { x: 300, t: 0 },
-        { x: 250, t: 50 },
-        { x: 100, t: 100 },
-      ],
-      -2,
-    ],
-    [
-      'rightwards',
-      [
-        { x: 0, t: 0 },
-        { x: 30, t: 100 },
-      ],
-      0.3,
-    ],
-  ])('%s', (_, samples, speed) => {
-    expect(velocityOf(samples)).toBeCloseTo(speed, 9)
   })
 })

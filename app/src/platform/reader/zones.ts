@@ -53,11 +53,3 @@ export function zoneStyle(zone: Zone): Record<string, string> {
     height: `${zone.height}px`,
   }
 }
-
-/** A drag's speed over its last few samples, px/ms (0 when they span no time). */
-export function velocityOf(samples: { x: number; t: number }[]): number {
-  const first = samples[0]
-  const last = samples[samples.length - 1]
-  if (!first || !last || last.t - first.t < 1) return 0
-  return (last.x - first.x) / (last.t - first.t)
-}
