@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect, vi } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -220,18 +221,20 @@ export async function taskPackagesOf(server: RunningServer, token: string): Prom
   return list as unknown as { type: number }[]
 }
 
-/** The newest SMS code delivered to a number for a scene, waiting a little for the stand-in to write it. */
+/** The newest SMS code delivered to a number for a scene, once the stand-in has written it. */
 export async function deliveredSmsCode(
   server: RunningServer,
   mobile: string,
   scene: string,
 ): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const sent = server.smsOutbox().filter((m) => m.mobile === mobile && m.scene === scene)
-    if (sent.length) return sent.at(-1)!.code
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`no SMS code was sent to ${mobile} for ${scene}`)
+  return vi.waitFor(
+    () => {
+      const sent = server.smsOutbox().filter((m) => m.mobile === mobile && m.scene === scene)
+      if (!sent.length) throw new Error(`no SMS code was sent to ${mobile} for ${scene}`)
+      return sent.at(-1)!.code
+    },
+    { timeout: 5000, interval: 50 },
+  )
 }
 
 /** The app's storage keys of the login (platform/account): the token record and the user record. */
@@ -353,6 +356,19 @@ export async function openSignInFromMine(page: Page): Promise<void> {
   await expectScreen(page, 'pages/account/sign-in/sign-in')
 }
 
+/**
+ * Resolves once the page has drawn its next frame: whatever a tap set off in the page's own code
+ * (a render, a navigation begun) has happened by then.
+ */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())))
+}
+
+/** The toast on screen has gone, so that the next one is told apart from it. */
+export async function toastGone(page: Page): Promise<void> {
+  await expect.poll(() => currentToast(page), { timeout: 5000 }).toBe('')
+}
+
 /** The dialog on screen. */
 export const dialog = (page: Page) => page.locator('.van-dialog:visible').last()
 
@@ -368,7 +384,7 @@ export async function pullDown(page: Page): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
   for (let y = 220; y <= 520; y += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
-    await page.waitForTimeout(16)
+    await nextFrame(page)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()

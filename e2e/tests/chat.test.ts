@@ -127,7 +127,9 @@ describe('a private chat between two phones', () => {
     await readerPhone.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await readerPhone.mouse.down()
     await expect.poll(() => hold.innerText()).toBe('松开发送')
-    await readerPhone.waitForTimeout(2200)
+    // The message carries the length recorded: hold on until 2.2 s have passed on the phone's clock.
+    const pressed = await readerPhone.evaluate(() => performance.now())
+    await readerPhone.waitForFunction((from) => performance.now() - from >= 2200, pressed)
     await readerPhone.mouse.up()
     const voice = lastRow(alicePhone).locator('.chat-voice')
     await voice.waitFor()

@@ -10,6 +10,7 @@ import {
   startWithPhone,
   stopAll,
   tapDialog,
+  toastGone,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -76,7 +77,7 @@ describe('the daily reading task, end to end', () => {
   it('claims 领取奖励 and is paid once', async () => {
     await taskLine().getByText('领取奖励').click()
     await expect.poll(() => currentToast(page)).toBe('领取成功，获得3.6书券')
-    await page.waitForTimeout(1600)
+    await toastGone(page)
     await taskLine().getByText('领取奖励').click()
     await expect.poll(() => currentToast(page)).toBe('今日奖励已领取，请明天再来')
   })

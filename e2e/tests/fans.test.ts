@@ -6,6 +6,7 @@ import {
   currentToast,
   dialog,
   expectScreen,
+  nextFrame,
   onScreen,
   openSignedIn,
   phoneSignedIn,
@@ -15,6 +16,7 @@ import {
   stopAll,
   tapDialog,
   taskPackagesOf,
+  toastGone,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -191,7 +193,8 @@ describe('the upgrade reward', () => {
     )
     expect(warning).toContain('确认要继续吗')
     await tapDialog(page, '取消')
-    await page.waitForTimeout(500)
+    await dialog(page).waitFor({ state: 'hidden' })
+    await nextFrame(page)
     expect(await packageTypes(reader)).toEqual(before)
 
     await $('upgrade').click()
@@ -202,7 +205,7 @@ describe('the upgrade reward', () => {
   })
 
   it('refuses a second claim with the server’s words', async () => {
-    await page.waitForTimeout(1600)
+    await toastGone(page)
     await $('upgrade').click()
     await tapDialog(page, '确定')
     await expect.poll(() => currentToast(page)).toBe('升级福利已领取')

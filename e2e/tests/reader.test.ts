@@ -7,6 +7,7 @@ import {
   callServer,
   currentToast,
   expectScreen,
+  nextFrame,
   onScreen,
   phone,
   signInThroughServer,
@@ -93,7 +94,7 @@ async function openSettings() {
 
 /** A tap on the dimmed area, once the 500 ms after opening have passed. */
 async function closeSettings() {
-  await page.waitForTimeout(550)
+  await settingsPanel().and(page.locator(':not([data-mask-guard])')).waitFor()
   await page.mouse.click(300, 150)
   await settingsPanel().waitFor({ state: 'hidden' })
 }
@@ -196,9 +197,9 @@ describe('reading a book', () => {
 
   it('leaves the settings open for a tap on the dimmed area within 500 ms of opening them', async () => {
     await tapCentre()
-    await settingsPanel().waitFor({ state: 'visible' })
+    await settingsPanel().and(page.locator('[data-mask-guard]')).waitFor()
     await page.mouse.click(300, 150)
-    await page.waitForTimeout(100)
+    await nextFrame(page)
     expect(await settingsPanel().isVisible()).toBe(true)
     await closeSettings()
   })
@@ -329,7 +330,8 @@ describe('a reader who is not signed in', () => {
       })
       await guestPage.goto(`/${READ}?book_id=${books.get('彷徨')}&start_chapter=null`)
       await guestPage.locator('.sv-reader-page--current .sv-reader-line').first().waitFor()
-      await guestPage.waitForTimeout(300)
+      // A history write would start before the book's name is read, and the name titles the page.
+      await expect.poll(() => guestPage.title()).toBe('彷徨')
       expect(historyWrites).toEqual([])
     } finally {
       await guest.close()

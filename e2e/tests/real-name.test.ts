@@ -4,12 +4,14 @@ import {
   callServer,
   currentToast,
   expectScreen,
+  nextFrame,
   onScreen,
   openSignedIn,
   pullDown,
   startWithPhone,
   stopAll,
   taskPackagesOf,
+  toastGone,
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
@@ -114,7 +116,8 @@ describe('the level-2 face check with the stand-ins', () => {
     await expect.poll(() => $('lv2-label').innerText()).toBe('已认证')
     expect(await $('lv1-label').innerText()).toBe('已认证')
     await $('lv2-label').click()
-    await page.waitForTimeout(300)
+    await nextFrame(page)
+    expect(await page.locator('[data-test="navigation-progress"]').count()).toBe(0)
     await expectScreen(page, REAL_NAME)
   })
 
@@ -122,7 +125,7 @@ describe('the level-2 face check with the stand-ins', () => {
     await $('claim').click()
     await expect.poll(() => currentToast(page)).toBe('领取成功，获得「体验阅读包」')
     expect((await packages(dave)).map((p) => p.type)).toEqual([1])
-    await page.waitForTimeout(1600)
+    await toastGone(page)
     await $('claim').click()
     await expect.poll(() => currentToast(page)).toBe('实名认证奖励已领取')
   })

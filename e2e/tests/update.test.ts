@@ -3,7 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { expectScreen, phone, startServerAndBrowser, stopAll, type RunningServer } from '../src/harness.ts'
+import {
+  expectScreen,
+  nextFrame,
+  phone,
+  startServerAndBrowser,
+  stopAll,
+  type RunningServer,
+} from '../src/harness.ts'
 
 let feedFile: string
 let server: RunningServer
@@ -35,9 +42,13 @@ describe('the update check at launch', () => {
     for (const feed of [() => writeFileSync(feedFile, '{}'), () => offer(118)]) {
       feed()
       const { context, page } = await phone(browser, server.url)
+      const checked = page.waitForResponse((response) => response.url().includes('/api/update?'))
       await page.goto('/')
       await expectScreen(page, 'pages/index/index')
-      await page.waitForTimeout(800)
+      const answer = (await (await checked).json()) as { result: { has_update: boolean } }
+      expect(answer.result.has_update).toBe(false)
+      // The popup is pushed straight after a newer answer, within the frame.
+      await nextFrame(page)
       await expect(page.getByText('发现新版本').count()).resolves.toBe(0)
       await context.close()
     }

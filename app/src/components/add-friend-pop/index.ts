@@ -1,2 +1,2 @@
-export { default as addFriendPop } from './addFriendPop.vue'
+export { default as addFriendPop } from './AddFriendPop.vue'
 export { default as UserCard } from './UserCard.vue'

@@ -1,1 +1,1 @@
-export { default as chatPeopleCard } from './chatPeopleCard.vue'
+export { default as chatPeopleCard } from './ChatPeopleCard.vue'

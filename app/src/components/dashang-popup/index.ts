@@ -1,1 +1,1 @@
-export { default as dashangPopup } from './dashangPopup.vue'
+export { default as dashangPopup } from './DashangPopup.vue'

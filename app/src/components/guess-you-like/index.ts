@@ -1,1 +1,1 @@
-export { default as guessYouLike } from './guessYouLike.vue'
+export { default as guessYouLike } from './GuessYouLike.vue'

@@ -1,4 +1,4 @@
-export { default as historyPerDay } from './historyPerDay.vue'
+export { default as historyPerDay } from './HistoryPerDay.vue'
 export {
   groupByDay,
   historyEntries,

@@ -1,1 +1,1 @@
-export { default as inviteGroupMemberPop } from './inviteGroupMemberPop.vue'
+export { default as inviteGroupMemberPop } from './InviteGroupMemberPop.vue'

@@ -1,2 +1,2 @@
-export { default as memberListCard } from './memberListCard.vue'
+export { default as memberListCard } from './MemberListCard.vue'
 export { roleBadge } from './role.ts'

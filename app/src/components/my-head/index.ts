@@ -1,1 +1,1 @@
-export { default as myHead, default as myNavigation } from './myHead.vue'
+export { default as myHead, default as myNavigation } from './MyHead.vue'

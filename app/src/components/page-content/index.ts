@@ -1,1 +1,1 @@
-export { default as pageContent } from './pageContent.vue'
+export { default as pageContent } from './PageContent.vue'

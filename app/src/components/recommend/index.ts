@@ -1,1 +1,1 @@
-export { default as recommend } from './recommend.vue'
+export { default as recommend } from './Recommend.vue'

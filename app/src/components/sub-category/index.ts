@@ -1,1 +1,1 @@
-export { default as subCategory } from './subCategory.vue'
+export { default as subCategory } from './SubCategory.vue'

@@ -1,1 +1,1 @@
-export { default as swiper3d } from './swiper3d.vue'
+export { default as swiper3d } from './Swiper3d.vue'

@@ -1,1 +1,1 @@
-export { default as tBookCard2 } from './tBookCard2.vue'
+export { default as tBookCard2 } from './TBookCard2.vue'

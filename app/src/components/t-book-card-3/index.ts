@@ -1,1 +1,1 @@
-export { default as tBookCard3 } from './tBookCard3.vue'
+export { default as tBookCard3 } from './TBookCard3.vue'

@@ -1,2 +1,2 @@
-export { default as tBookCard4 } from './tBookCard4.vue'
+export { default as tBookCard4 } from './TBookCard4.vue'
 export type { ShelfCardBook } from './shelf-book.ts'

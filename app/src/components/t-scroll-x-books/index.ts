@@ -1,1 +1,1 @@
-export { default as tScrollXBooks } from './tScrollXBooks.vue'
+export { default as tScrollXBooks } from './TScrollXBooks.vue'

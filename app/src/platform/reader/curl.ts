@@ -44,17 +44,6 @@ export function curlFrame(corner: Point, touch: Point, radius: number): CurlFram
   return { axis: { x: corner.x - normal.x * d, y: corner.y - normal.y * d }, normal, radius }
 }
 
-/** Where a point of the flat page shows once bent by the frame (orthographic view from above). */
-export function bendPoint(p: Point, f: CurlFrame): Point & { height: number; angle: number } {
-  const d = (p.x - f.axis.x) * f.normal.x + (p.y - f.axis.y) * f.normal.y
-  if (d <= 0) return { ...p, height: 0, angle: 0 }
-  const foot = { x: p.x - f.normal.x * d, y: p.y - f.normal.y * d }
-  const angle = d / f.radius
-  const along = angle < Math.PI ? f.radius * Math.sin(angle) : -(d - Math.PI * f.radius)
-  const height = angle < Math.PI ? f.radius * (1 - Math.cos(angle)) : 2 * f.radius
-  return { x: foot.x + f.normal.x * along, y: foot.y + f.normal.y * along, height, angle }
-}
-
 export interface CurlScene {
   /** The page that turns. */
   front: TexImageSource

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { answerRequestsWith } from '@/platform/cloud/testing.ts'
-import addFriendPop from './addFriendPop.vue'
+import addFriendPop from './AddFriendPop.vue'
 
 afterEach(() => vi.unstubAllGlobals())
 

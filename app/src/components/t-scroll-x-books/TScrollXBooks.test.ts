@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { answerRequestsWith, type SeenRequest } from '@/platform/cloud/testing.ts'
-import tScrollXBooks from './tScrollXBooks.vue'
+import tScrollXBooks from './TScrollXBooks.vue'
 
 const books = (kind: string, from: number, n: number) =>
   Array.from({ length: n }, (_, i) => ({

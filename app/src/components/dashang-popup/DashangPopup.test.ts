@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { DashangText } from '@solvane/contract'
 import { answerRequestsWith } from '@/platform/cloud/testing.ts'
-import dashangPopup from './dashangPopup.vue'
+import dashangPopup from './DashangPopup.vue'
 
 afterEach(() => vi.unstubAllGlobals())
 

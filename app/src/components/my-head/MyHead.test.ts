@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import myHead from './myHead.vue'
+import myHead from './MyHead.vue'
 
 describe('the page header', () => {
   it.each([
