@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { Writable } from 'node:stream'
 import pg from 'pg'
+import type { Param } from './sql-compiler.ts'
 
 /**
  * Statements that are issued together travel to PostgreSQL together. A round trip costs the
@@ -10,7 +11,7 @@ import pg from 'pg'
  * its own result and its own error, in the order issued.
  */
 
-export type Param = string | number | boolean | null | (string | null)[] | number[]
+export type { Param }
 
 export interface Queryable {
   query(sql: string, params?: Param[]): Promise<pg.QueryResult>
