@@ -192,16 +192,8 @@ class PostgresStore implements PostgresDocumentStore {
     return Number((rows[0] as { n: string }).n)
   }
 
-  private compileInsert(collection: string, doc: Record<string, unknown>, ifAbsent: boolean) {
-    const schema = this.schema(collection)
-    for (const f of Object.keys(doc)) knownField(schema, collection, f)
-    const { _id, ...body } = doc
-    const id = typeof _id === 'string' ? _id : newId()
-    return postgresSql.insert(collection, schema, id, body, random.next(), ifAbsent)
-  }
-
   async insert(collection: string, doc: Record<string, unknown>): Promise<string> {
-    const { sql, params, id } = this.compileInsert(collection, doc, false)
+    const { sql, params, id } = postgresSql.insert(collection, this.schema(collection), doc, false)
     try {
       await this.db.query(sql, params)
     } catch (error) {
@@ -211,7 +203,7 @@ class PostgresStore implements PostgresDocumentStore {
   }
 
   async insertIfAbsent(collection: string, doc: Record<string, unknown>): Promise<string | null> {
-    const { sql, params, id } = this.compileInsert(collection, doc, true)
+    const { sql, params, id } = postgresSql.insert(collection, this.schema(collection), doc, true)
     const { rowCount } = await this.db.query(sql, params)
     return rowCount ? id : null
   }

@@ -1,3 +1,4 @@
+import { newId, random } from '../random.ts'
 import type { CollectionSchema } from './collections.ts'
 import {
   columnOf,
@@ -250,22 +251,26 @@ export class SqlCompiler<Form extends FieldForm = FieldForm> {
     return { sql, params: params.list }
   }
 
-  /** Adds one record; with `ifAbsent`, a taken id or unique key adds nothing instead of failing. */
+  /**
+   * Adds one record (an id is made when it has none); with `ifAbsent`, a taken id or unique key
+   * adds nothing instead of failing.
+   */
   insert(
     collection: string,
     schema: CollectionSchema,
-    id: string,
-    body: Record<string, unknown>,
-    rand: number,
+    doc: Record<string, unknown>,
     ifAbsent: boolean,
   ): CompiledInsert {
+    for (const f of Object.keys(doc)) knownField(schema, collection, f)
+    const { _id, ...body } = doc
+    const id = typeof _id === 'string' ? _id : newId()
     const split = splitColumns(schema, collection, body)
     const params = this.dialect.params()
     const names = ['_id', 'doc', '_rand', ...(schema.columns ?? []).map(columnOf)]
     const values = [
       params.add(id),
       this.dialect.document(params, split.doc),
-      params.add(rand),
+      params.add(random.next()),
       ...split.columns.map((c) => params.add(c)),
     ]
     const sql =

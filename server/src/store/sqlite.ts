@@ -1,12 +1,11 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { newId, random } from '../random.ts'
+import { random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import {
   columnOf,
   dealIds,
-  knownField,
   quote,
   refuseWeakerNesting,
   SMALL_SAMPLE_SET,
@@ -230,11 +229,7 @@ class SqliteStore implements SqliteDocumentStore {
   private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent: true): string | null
   private insertNow(collection: string, doc: Record<string, unknown>): string
   private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent = false): string | null {
-    const schema = this.schema(collection)
-    for (const f of Object.keys(doc)) knownField(schema, collection, f)
-    const { _id, ...body } = doc
-    const id = typeof _id === 'string' ? _id : newId()
-    const { sql, params } = sqliteSql.insert(collection, schema, id, body, random.next(), ifAbsent)
+    const { sql, params, id } = sqliteSql.insert(collection, this.schema(collection), doc, ifAbsent)
     try {
       return this.prepare(sql).run(...params).changes ? id : null
     } catch (error) {
