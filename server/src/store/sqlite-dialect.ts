@@ -3,7 +3,7 @@ import { columnOf, isColumn } from './sql-common.ts'
 import { SqlCompiler, type Dialect, type FieldForm, type Param, type Params } from './sql-compiler.ts'
 
 /** The values better-sqlite3 binds. */
-export type SqliteParam = string | number | null
+type SqliteParam = string | number | null
 
 function toParam(value: unknown): SqliteParam {
   if (typeof value === 'boolean') return value ? 1 : 0
