@@ -1,4 +1,4 @@
-import type { PlannedQuery } from './sqlite.ts'
+import type { PlannedQuery } from './sql-compiler.ts'
 
 const U = 'aaaaaaaaaaaaaaaaaaaaaaaa'
 const BOOK = 'bbbbbbbbbbbbbbbbbbbbbbbb'

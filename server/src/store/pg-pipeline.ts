@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { Writable } from 'node:stream'
 import pg from 'pg'
+import type { Param } from './sql-compiler.ts'
 
 /**
  * Statements that are issued together travel to PostgreSQL together. A round trip costs the
@@ -10,7 +10,7 @@ import pg from 'pg'
  * its own result and its own error, in the order issued.
  */
 
-export type Param = string | number | boolean | null | (string | null)[] | number[]
+export type { Param }
 
 export interface Queryable {
   query(sql: string, params?: Param[]): Promise<pg.QueryResult>
@@ -25,13 +25,13 @@ interface Waiting {
 
 /** Writes everything `send` issues into the socket at once (node-pg corks each statement alone). */
 function corked(client: pg.ClientBase, send: () => void) {
-  const stream = (client as unknown as { connection?: { stream?: Partial<Writable> } }).connection?.stream
-  const cork = typeof stream?.cork === 'function' && typeof stream.uncork === 'function'
-  if (cork) stream.cork?.()
+  // The pool's connections are node-pg's own clients; any other kind is written to as it comes.
+  const stream = client instanceof pg.Client ? client.connection.stream : undefined
+  stream?.cork()
   try {
     send()
   } finally {
-    if (cork) stream.uncork?.()
+    stream?.uncork()
   }
 }
 

@@ -1,8 +1,8 @@
 import { random } from '../random.ts'
 import type { CollectionSchema } from './collections.ts'
-import type { Doc, Isolation, StoreFieldCondition, StoreWhere, TransactionOptions } from './types.ts'
+import type { Isolation, TransactionOptions } from './types.ts'
 
-/** What the two SQL adapters share: names, checks and the parts of a query that do not depend on the dialect. */
+/** What the two SQL adapters share besides the compiler: names, checks, column fields, samples and nesting. */
 
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
@@ -40,59 +40,6 @@ export function columnOf(field: string): string {
   return quote(`c_${field}`)
 }
 
-/** What a read selects, and how one of its rows becomes a document. */
-export interface Selection {
-  sql: string
-  decode(row: Record<string, unknown>): Doc
-}
-
-/**
- * A read selects `_id` and either the whole document with its column fields, or, given a field
- * list, each asked field alone, so that nothing else is loaded or parsed. `jsonOf(f)` is the
- * dialect's expression of a document field as JSON text, NULL when the field is missing (so a
- * stored null still comes back); `parseDoc` turns the selected document into an object.
- */
-export function selection(
-  schema: CollectionSchema,
-  field: string[] | undefined,
-  jsonOf: (field: string) => string,
-  parseDoc: (raw: unknown) => Record<string, unknown>,
-): Selection {
-  const columns = schema.columns ?? []
-  if (!field) {
-    return {
-      sql: ['_id', 'doc', ...columns.map(columnOf)].join(', '),
-      decode(row) {
-        const doc = parseDoc(row.doc) as Doc
-        for (const c of columns) {
-          const value = row[`c_${c}`]
-          if (value !== null && value !== undefined) doc[c] = value
-        }
-        doc._id = row._id as string
-        return doc
-      },
-    }
-  }
-  const wanted = [...new Set(field)].filter((f) => f !== '_id')
-  const parts = ['_id']
-  wanted.forEach((f, i) => {
-    if (!FIELD_NAME.test(f)) throw new Error(`bad field name ${f}`)
-    parts.push(`${isColumn(schema, f) ? columnOf(f) : jsonOf(f)} AS p${i}`)
-  })
-  return {
-    sql: parts.join(', '),
-    decode(row) {
-      const doc: Doc = { _id: row._id as string }
-      wanted.forEach((f, i) => {
-        const value = row[`p${i}`]
-        if (value === null || value === undefined) return
-        doc[f] = isColumn(schema, f) ? value : JSON.parse(value as string)
-      })
-      return doc
-    },
-  }
-}
-
 /**
  * A document to store split into what goes into the JSON document and the values of its column
  * fields, which hold text or nothing.
@@ -119,44 +66,8 @@ export function columnValue(collection: string, field: string, value: unknown): 
   return value
 }
 
-/**
- * Joins the conditions on the known fields of `where` with AND; `condition` turns one field's
- * condition into the dialect's SQL, `always` is its literal for a condition that always holds.
- */
-export function compileWhereWith(
-  schema: CollectionSchema,
-  where: StoreWhere | undefined,
-  condition: (field: string, cond: StoreFieldCondition) => string,
-  always: string,
-): string {
-  if (!where) return always
-  const parts: string[] = []
-  for (const [key, cond] of Object.entries(where)) {
-    if (cond === undefined) continue
-    if (key === '$and') {
-      for (const sub of cond as StoreWhere[])
-        parts.push(`(${compileWhereWith(schema, sub, condition, always)})`)
-      continue
-    }
-    if (!Object.hasOwn(schema.fields, key)) throw new Error(`unknown field ${key}`)
-    parts.push(condition(key, cond as StoreFieldCondition))
-  }
-  return parts.length ? parts.join(' AND ') : always
-}
-
 /** Up to this many matching records, a sample deals from all of them instead of seeking at random. */
 export const SMALL_SAMPLE_SET = 1000
-
-/** The ids of a small matching set, through the random-key index; one more than the limit tells "not small". */
-export function sampleIdsSql(collection: string, cond: string) {
-  // `_rand >= 0` holds for every record; it lets the plan walk the random-key index.
-  return `SELECT _id FROM ${quote(collection)} WHERE ${cond} AND _rand >= 0 ORDER BY _rand LIMIT ${SMALL_SAMPLE_SET + 1}`
-}
-
-/** One random draw: the first matching record at or after the random point `point`. */
-export function sampleDrawSql(collection: string, select: string, cond: string, point: string) {
-  return `SELECT ${select} FROM ${quote(collection)} WHERE ${cond} AND _rand >= ${point} ORDER BY _rand LIMIT 1`
-}
 
 function shuffled<T>(items: T[]): T[] {
   const deck = [...items]

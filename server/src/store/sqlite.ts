@@ -1,28 +1,19 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { newId, random } from '../random.ts'
+import { random } from '../random.ts'
 import { allCollections, schemaOf, type CollectionSchema } from './collections.ts'
 import {
   columnOf,
-  columnValue,
-  compileWhereWith,
   dealIds,
-  FIELD_NAME,
-  isColumn,
-  knownField,
   quote,
   refuseWeakerNesting,
-  sampleDrawSql,
-  sampleIdsSql,
-  selection,
   SMALL_SAMPLE_SET,
   STAMPS,
   stampedName,
-  splitColumns,
-  wholeNumber,
-  type Selection,
 } from './sql-common.ts'
+import type { Param, PlannedQuery } from './sql-compiler.ts'
+import { sqliteSql } from './sqlite-dialect.ts'
 import {
   ConflictError,
   type Doc,
@@ -30,88 +21,11 @@ import {
   type FindOptions,
   type Isolation,
   type Patch,
-  type StoreFieldCondition,
   type StoreWhere,
   type TransactionOptions,
 } from './types.ts'
 
-type Param = string | number | null
-
-function fieldExpr(schema: CollectionSchema, field: string) {
-  if (field === '_id') return '_id'
-  if (!FIELD_NAME.test(field)) throw new Error(`bad field name ${field}`)
-  if (isColumn(schema, field)) return columnOf(field)
-  return `json_extract(doc, '$.${field}')`
-}
-
-const selectionOf = (schema: CollectionSchema, field: string[] | undefined) =>
-  selection(
-    schema,
-    field,
-    (f) => `doc -> '$.${f}'`,
-    (raw) => JSON.parse(raw as string) as Record<string, unknown>,
-  )
-
-function toParam(value: unknown): Param {
-  if (typeof value === 'boolean') return value ? 1 : 0
-  if (value === null || value === undefined) return null
-  if (typeof value === 'number' || typeof value === 'string') return value
-  throw new Error('conditions compare only text, numbers, booleans and null')
-}
-
-function indexName(collection: string, kind: string, fields: string[]) {
-  return `${collection}__${kind}__${fields.join('__')}`
-}
-
-/** Turns a checked condition into SQL; values always travel as bound parameters. */
-function compileCondition(expr: string, cond: StoreFieldCondition, params: Param[]): string {
-  if (cond === null) return `${expr} IS NULL`
-  if (typeof cond !== 'object') {
-    params.push(toParam(cond))
-    return `${expr} = ?`
-  }
-  const op = Object.keys(cond)
-  if (op.length !== 1) throw new Error('one operator per condition')
-  const c = cond as Record<string, unknown>
-  if ('$eq' in c) return compileCondition(expr, c.$eq as StoreFieldCondition, params)
-  if ('$neq' in c) {
-    params.push(toParam(c.$neq))
-    // A missing field differs from every value, as in a document database.
-    return `${expr} IS NOT ?`
-  }
-  if ('$in' in c) {
-    const values = c.$in as unknown[]
-    const present = values.filter((v) => v !== null)
-    const parts: string[] = []
-    if (present.length) {
-      parts.push(`${expr} IN (${present.map(() => '?').join(', ')})`)
-      for (const v of present) params.push(toParam(v))
-    }
-    if (present.length !== values.length) parts.push(`${expr} IS NULL`)
-    return parts.length ? `(${parts.join(' OR ')})` : '0'
-  }
-  if ('$and' in c) {
-    const list = c.$and as StoreFieldCondition[]
-    if (!list.length) return '1'
-    return `(${list.map((x) => compileCondition(expr, x, params)).join(' AND ')})`
-  }
-  if ('$exists' in c) return c.$exists ? `${expr} IS NOT NULL` : `${expr} IS NULL`
-  const comparisons: Record<string, string> = { $gt: '>', $gte: '>=', $lt: '<', $lte: '<=' }
-  const name = op[0] as string
-  const sqlOp = comparisons[name]
-  if (!sqlOp || typeof c[name] !== 'number') throw new Error(`unknown operator ${name}`)
-  params.push(c[name] as number)
-  return `${expr} ${sqlOp} ?`
-}
-
-function compileWhere(schema: CollectionSchema, where: StoreWhere | undefined, params: Param[]): string {
-  return compileWhereWith(
-    schema,
-    where,
-    (f, cond) => compileCondition(fieldExpr(schema, f), cond, params),
-    '1',
-  )
-}
+export type { PlannedQuery } from './sql-compiler.ts'
 
 type Row = Record<string, unknown>
 
@@ -122,139 +36,6 @@ function conflictOf(collection: string, error: unknown): ConflictError | undefin
   const match = /index '[^']*__u__([^']+)'/.exec(e.message ?? '')
   return new ConflictError(collection, match ? (match[1] as string).split('__') : ['_id'])
 }
-
-interface Compiled {
-  sql: string
-  params: Param[]
-}
-
-interface CompiledRead extends Compiled {
-  select: Selection
-}
-
-function compileFind(collection: string, schema: CollectionSchema, options: FindOptions = {}): CompiledRead {
-  const params: Param[] = []
-  const select = selectionOf(schema, options.field)
-  let sql = `SELECT ${select.sql} FROM ${quote(collection)} WHERE ${compileWhere(schema, options.where, params)}`
-  if (options.orderBy?.length) {
-    const order = options.orderBy.map(([f, dir]) => {
-      if (!Object.hasOwn(schema.fields, f)) throw new Error(`unknown field ${f}`)
-      return `${fieldExpr(schema, f)} ${dir === 'desc' ? 'DESC' : 'ASC'}`
-    })
-    sql += ` ORDER BY ${order.join(', ')}`
-  }
-  // Whole numbers written into the SQL: SQLite runs a bound LIMIT markedly slower on the hottest reads.
-  sql += ` LIMIT ${wholeNumber(options.limit ?? -1, -1)} OFFSET ${wholeNumber(options.skip ?? 0, 0)}`
-  return { sql, params, select }
-}
-
-function compileCount(collection: string, schema: CollectionSchema, where?: StoreWhere): Compiled {
-  const params: Param[] = []
-  const sql = `SELECT count(*) AS n FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
-  return { sql, params }
-}
-
-function compileUpdate(
-  collection: string,
-  schema: CollectionSchema,
-  where: StoreWhere,
-  patch: Patch,
-  returning?: Selection,
-): Compiled {
-  let expr = 'doc'
-  const params: Param[] = []
-  const inc = patch.inc ?? {}
-  const max = patch.max ?? {}
-  for (const f of [
-    ...(patch.unset ?? []),
-    ...Object.keys(patch.set ?? {}),
-    ...Object.keys(inc),
-    ...Object.keys(max),
-  ]) {
-    knownField(schema, collection, f)
-    fieldExpr(schema, f)
-    if (f === '_id') throw new Error('the _id of a record never changes')
-  }
-  const columns: string[] = []
-  const columnParams: Param[] = []
-  for (const f of patch.unset ?? []) {
-    if (isColumn(schema, f)) columns.push(`${columnOf(f)} = NULL`)
-    else expr = `json_remove(${expr}, '$.${f}')`
-  }
-  const pairs: string[] = []
-  for (const [f, value] of Object.entries(patch.set ?? {})) {
-    if (isColumn(schema, f)) {
-      columns.push(`${columnOf(f)} = ?`)
-      columnParams.push(columnValue(collection, f, value))
-      continue
-    }
-    pairs.push(`'$.${f}', json(?)`)
-    params.push(JSON.stringify(value ?? null))
-  }
-  for (const f of new Set([...Object.keys(inc), ...Object.keys(max)])) {
-    if (isColumn(schema, f)) throw new Error(`${collection}.${f} holds text, not a number`)
-    let value = `coalesce(json_extract(doc, '$.${f}'), 0)`
-    if (f in inc) {
-      value = `${value} + ?`
-      params.push(numberOf(inc[f]))
-    }
-    if (f in max) {
-      value = `max(${value}, ?)`
-      params.push(numberOf(max[f]))
-    }
-    pairs.push(`'$.${f}', ${value}`)
-  }
-  if (pairs.length) expr = `json_set(${expr}, ${pairs.join(', ')})`
-  const sets = [`doc = ${expr}`, ...columns].join(', ')
-  params.push(...columnParams)
-  let sql = `UPDATE ${quote(collection)} SET ${sets} WHERE ${compileWhere(schema, where, params)}`
-  if (returning) sql += ` RETURNING ${returning.sql}`
-  return { sql, params }
-}
-
-function numberOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a number: ${String(value)}`)
-  return value
-}
-
-function compileRemove(collection: string, schema: CollectionSchema, where: StoreWhere): Compiled {
-  const params: Param[] = []
-  const sql = `DELETE FROM ${quote(collection)} WHERE ${compileWhere(schema, where, params)}`
-  return { sql, params }
-}
-
-/** One random draw; the caller binds the random point in [0, 1) after the condition's parameters. */
-function compileSampleDraw(
-  collection: string,
-  schema: CollectionSchema,
-  where: StoreWhere | undefined,
-  field?: string[],
-): CompiledRead {
-  const params: Param[] = []
-  const select = selectionOf(schema, field)
-  return {
-    sql: sampleDrawSql(collection, select.sql, compileWhere(schema, where, params), '?'),
-    params,
-    select,
-  }
-}
-
-function compileSampleIds(
-  collection: string,
-  schema: CollectionSchema,
-  where: StoreWhere | undefined,
-): Compiled {
-  const params: Param[] = []
-  return { sql: sampleIdsSql(collection, compileWhere(schema, where, params)), params }
-}
-
-/** A query as the store would run it, for `explain()`. */
-export type PlannedQuery =
-  | { op: 'find'; collection: string; options: FindOptions }
-  | { op: 'count'; collection: string; where?: StoreWhere }
-  | { op: 'update'; collection: string; where: StoreWhere; patch: Patch }
-  | { op: 'remove'; collection: string; where: StoreWhere }
-  | { op: 'sample'; collection: string; where?: StoreWhere }
 
 export interface SqliteDocumentStore extends DocumentStore {
   explain(query: PlannedQuery): string[]
@@ -374,16 +155,7 @@ class SqliteStore implements SqliteDocumentStore {
         `CREATE TABLE IF NOT EXISTS ${table} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL, _rand REAL NOT NULL)`,
       )
       this.addColumns(name, schema)
-      const make = (kind: string, fields: string[], unique: boolean, columns: string[]) => {
-        this.db.exec(
-          `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quote(indexName(name, kind, fields))} ON ${table} (${columns.join(', ')})`,
-        )
-      }
-      const expr = (f: string) => fieldExpr(schema, f)
-      for (const fields of schema.indexes) make('i', fields, false, fields.map(expr))
-      for (const fields of schema.unique ?? []) make('u', fields, true, fields.map(expr))
-      for (const fields of schema.sampleBy ?? [])
-        make('r', [...fields, 'rand'], false, [...fields.map(expr), '_rand'])
+      for (const index of sqliteSql.indexes(name, schema)) this.db.exec(index)
       if (schema.stamped) this.addStamp(name, schema)
     }
   }
@@ -400,8 +172,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private stampNow(collection: string): number {
-    const literal = stampedName(collection, this.schema(collection))
-    const row = this.prepare(`SELECT n FROM ${STAMPS} WHERE collection = ${literal}`).get() as { n: number }
+    const row = this.prepare(sqliteSql.stamp(collection, this.schema(collection))).get() as { n: number }
     return row.n
   }
 
@@ -446,35 +217,21 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private findNow(collection: string, options: FindOptions = {}): Doc[] {
-    const { sql, params, select } = compileFind(collection, this.schema(collection), options)
+    const { sql, params, select } = sqliteSql.find(collection, this.schema(collection), options)
     return (this.prepare(sql).all(...params) as Row[]).map(select.decode)
   }
 
   private countNow(collection: string, where?: StoreWhere): number {
-    const { sql, params } = compileCount(collection, this.schema(collection), where)
+    const { sql, params } = sqliteSql.count(collection, this.schema(collection), where)
     return (this.prepare(sql).get(...params) as { n: number }).n
   }
 
   private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent: true): string | null
   private insertNow(collection: string, doc: Record<string, unknown>): string
   private insertNow(collection: string, doc: Record<string, unknown>, ifAbsent = false): string | null {
-    const schema = this.schema(collection)
-    for (const f of Object.keys(doc)) knownField(schema, collection, f)
-    const { _id, ...body } = doc
-    const id = typeof _id === 'string' ? _id : newId()
-    const split = splitColumns(schema, collection, body)
-    const names = ['_id', 'doc', '_rand', ...(schema.columns ?? []).map(columnOf)]
-    const sql =
-      `INSERT INTO ${quote(collection)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})` +
-      (ifAbsent ? ' ON CONFLICT DO NOTHING' : '')
+    const { sql, params, id } = sqliteSql.insert(collection, this.schema(collection), doc, ifAbsent)
     try {
-      const { changes } = this.prepare(sql).run(
-        id,
-        JSON.stringify(split.doc),
-        random.next(),
-        ...split.columns,
-      )
-      return changes ? id : null
+      return this.prepare(sql).run(...params).changes ? id : null
     } catch (error) {
       throw conflictOf(collection, error) ?? error
     }
@@ -487,7 +244,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private updateNow(collection: string, where: StoreWhere, patch: Patch): number {
-    const { sql, params } = compileUpdate(collection, this.schema(collection), where, patch)
+    const { sql, params } = sqliteSql.update(collection, this.schema(collection), where, patch)
     try {
       return this.prepare(sql).run(...params).changes
     } catch (error) {
@@ -497,8 +254,8 @@ class SqliteStore implements SqliteDocumentStore {
 
   private modifyNow(collection: string, where: StoreWhere, patch: Patch, field?: string[]): Doc[] {
     const schema = this.schema(collection)
-    const select = selectionOf(schema, field)
-    const { sql, params } = compileUpdate(collection, schema, where, patch, select)
+    const select = sqliteSql.selection(schema, field)
+    const { sql, params } = sqliteSql.update(collection, schema, where, patch, select)
     try {
       return (this.prepare(sql).all(...params) as Row[]).map(select.decode)
     } catch (error) {
@@ -507,7 +264,7 @@ class SqliteStore implements SqliteDocumentStore {
   }
 
   private removeNow(collection: string, where: StoreWhere): number {
-    const { sql, params } = compileRemove(collection, this.schema(collection), where)
+    const { sql, params } = sqliteSql.remove(collection, this.schema(collection), where)
     return this.prepare(sql).run(...params).changes
   }
 
@@ -520,17 +277,17 @@ class SqliteStore implements SqliteDocumentStore {
     const schema = this.schema(collection)
     // A small matching set is read whole (at most SMALL_SAMPLE_SET ids, through the index)
     // and dealt like shuffled cards: every record comes once before any comes twice.
-    const few = compileSampleIds(collection, schema, where)
+    const few = sqliteSql.sampleIds(collection, schema, where)
     const candidates = (this.prepare(few.sql).all(...few.params) as { _id: string }[]).map((r) => r._id)
     if (candidates.length <= SMALL_SAMPLE_SET) {
-      const select = selectionOf(schema, field)
+      const select = sqliteSql.selection(schema, field)
       const byId = this.prepare(`SELECT ${select.sql} FROM ${quote(collection)} WHERE _id = ?`)
       return dealIds(candidates, size).flatMap((id) => {
         const row = byId.get(id) as Row | undefined
         return row ? [select.decode(row)] : []
       })
     }
-    const { sql, params, select } = compileSampleDraw(collection, schema, where, field)
+    const { sql, params, select } = sqliteSql.sampleDraw(collection, schema, where, field)
     const draw = this.prepare(sql)
     const out: Doc[] = []
     for (let i = 0; i < size; i++) {
@@ -546,24 +303,11 @@ class SqliteStore implements SqliteDocumentStore {
   /** The query plan SQLite picks for a query, one line per step (tests check that indexes serve it). */
   explain(query: PlannedQuery): string[] {
     const schema = this.schema(query.collection)
-    const compiled =
-      query.op === 'find'
-        ? compileFind(query.collection, schema, query.options)
-        : query.op === 'count'
-          ? compileCount(query.collection, schema, query.where)
-          : query.op === 'update'
-            ? compileUpdate(query.collection, schema, query.where, query.patch)
-            : query.op === 'remove'
-              ? compileRemove(query.collection, schema, query.where)
-              : compileSampleDraw(query.collection, schema, query.where)
     const plan = (sql: string, params: Param[]) =>
       (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
         (r) => r.detail,
       )
-    if (query.op !== 'sample') return plan(compiled.sql, compiled.params)
-    // A sample runs both statements: the bounded read of a small set, and the random seek.
-    const few = compileSampleIds(query.collection, schema, query.where)
-    return [...plan(few.sql, few.params), ...plan(compiled.sql, [...compiled.params, 0.5])]
+    return sqliteSql.planned(query, schema).flatMap(({ sql, params }) => plan(sql, params))
   }
 
   logSyncs() {
