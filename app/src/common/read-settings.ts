@@ -45,18 +45,18 @@ export function defaultReadSettings(): ReadSettings {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
-function isChoiceList(value: unknown, withText: boolean): value is Choice[] {
+function isChoiceList(value: unknown): value is Choice[] {
   return (
     Array.isArray(value) &&
     value.length > 0 &&
     value.every(
-      (entry) =>
-        isRecord(entry) &&
-        typeof entry.name === 'string' &&
-        typeof entry.selected === 'boolean' &&
-        (!withText || typeof entry.text === 'string'),
+      (entry) => isRecord(entry) && typeof entry.name === 'string' && typeof entry.selected === 'boolean',
     )
   )
+}
+
+function isPageTypeList(value: unknown): value is PageTypeChoice[] {
+  return isChoiceList(value) && value.every((entry) => typeof (entry as { text?: unknown }).text === 'string')
 }
 
 /**
@@ -75,11 +75,11 @@ export function storedReadSettings(value: unknown): ReadSettings | null {
     !Number.isFinite(lineHeight) ||
     typeof bgColor !== 'string' ||
     typeof pageType !== 'string' ||
-    !isChoiceList(bgColorList, false) ||
-    !isChoiceList(pageTypeList, true)
+    !isChoiceList(bgColorList) ||
+    !isPageTypeList(pageTypeList)
   )
     return null
-  return value as unknown as ReadSettings
+  return { ...value, fontSize, lineHeight, bgColor, bgColorList, pageType, pageTypeList }
 }
 
 /** "A+" (step 1) and "A-" (step −1): one size at a time between 13 and 30; the line height follows. */

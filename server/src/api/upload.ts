@@ -106,7 +106,8 @@ function parseRange(
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
   // Several ranges, or another unit: answering with the whole file is allowed.
   if (!match) return undefined
-  const [, from, to] = match as unknown as [string, string, string]
+  const from = match[1] ?? ''
+  const to = match[2] ?? ''
   if (from === '' && to === '') return 'unsatisfiable'
   let start: number
   let end: number
