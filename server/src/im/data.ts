@@ -18,15 +18,12 @@ import { ConflictError, type Doc, type DocumentStore, type Patch, type StoreWher
 import { chatPeople, DEFAULT_NAME } from './people.ts'
 
 /** A message as the service stores it, before it is shaped for one viewer. */
-export interface NewMessage {
+export interface NewMessage extends Pick<
+  ImMessageRecord,
+  'messageId' | 'type' | 'senderId' | 'receiverId' | 'groupId' | 'senderData'
+> {
   convKey: string
   convType: ImConversationType
-  messageId: string
-  type: string
-  senderId: string
-  receiverId?: string
-  groupId?: string
-  senderData: { name: string; avatar: string }
   payload: Record<string, unknown>
   notification: { title: string; body: string }
 }
