@@ -8,7 +8,7 @@ import { myTaskCo } from './my-task-co.ts'
 
 export { methodContract, type MethodContract } from './define.ts'
 export { accountActions, type AccountActionName, type AccountAnswer, type AccountInput } from './account.ts'
-export { GROUP_MEMBERS_MAX, MAX_REQUESTS_LISTED } from './my-chat-co.ts'
+export { FRIEND_NOTE_MAX, GROUP_MEMBERS_MAX, MAX_REQUESTS_LISTED } from './my-chat-co.ts'
 export { FANS_PAGE, MAX_FANS_PAGE, TRADE_PWD_DIGEST } from './my-fission-co.ts'
 
 /** Every Backend object and its methods, as the app calls them and the server serves them. */

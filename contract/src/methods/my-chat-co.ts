@@ -1,6 +1,9 @@
 import { z } from 'zod'
 import { envelope, fileRecord, id24, methodContract, outcome } from './define.ts'
 
+/** The longest note a friend request may carry; the add-friend popup stops typing there. */
+export const FRIEND_NOTE_MAX = 100
+
 /** Members of one group at most, its owner included: the IM service fans a group message out to every member at once. */
 export const GROUP_MEMBERS_MAX = 500
 /** Friend requests listed at most, newest first. */
@@ -58,7 +61,10 @@ export const myChatCo = {
     envelope({ data: z.array(contactRecord).optional() }),
   ),
   send_friend_request: methodContract(
-    z.object({ receive_uid: id24, note: z.string().max(100, '备注不能超过100个字').default('') }),
+    z.object({
+      receive_uid: id24,
+      note: z.string().max(FRIEND_NOTE_MAX, `备注不能超过${FRIEND_NOTE_MAX}个字`).default(''),
+    }),
     outcome,
   ),
   delete_friend: methodContract(z.object({ friend_id: id24 }), outcome),
