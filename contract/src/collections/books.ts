@@ -40,3 +40,23 @@ export const historyRecord = z.object({
   createTime: z.number(),
   updateTime: z.number(),
 })
+
+/** The longest page opening a bookmark keeps, in characters. */
+export const BOOKMARK_LINE_MAX = 100
+/** The longest chapter title a bookmark keeps, in characters. */
+export const BOOKMARK_TITLE_MAX = 200
+
+/** A place in a book its owner marked: chapter and character offset, never a page number. */
+export const bookmarkRecord = z.object({
+  _id: z.string(),
+  UID: z.string(),
+  book_id: z.string(),
+  chapter: z.number().int().min(1),
+  /** Offset in the chapter's content at which the marked page begins. */
+  start: z.number().int().min(0),
+  /** The chapter's title and the page's first line, as shown in the list of bookmarks. */
+  title: z.string().max(BOOKMARK_TITLE_MAX),
+  line: z.string().max(BOOKMARK_LINE_MAX),
+  createTime: z.number(),
+})
+export type BookmarkRecord = z.infer<typeof bookmarkRecord>

@@ -1,5 +1,5 @@
 import type { z } from 'zod'
-import { bookRecord, chapterRecord, historyRecord, shelfRecord } from './books.ts'
+import { bookmarkRecord, bookRecord, chapterRecord, historyRecord, shelfRecord } from './books.ts'
 import { friendRequestRecord, friendshipRecord, groupMemberRecord, groupRecord } from './chat.ts'
 import { fissionRecord } from './fission.ts'
 import { globalDataRecord } from './global-data.ts'
@@ -20,6 +20,7 @@ export const collectionRecords = {
   'my-books-chapter': chapterRecord,
   'my-read-bookshelf': shelfRecord,
   'my-read-history': historyRecord,
+  'my-read-bookmark': bookmarkRecord,
   'my-chat-friendship': friendshipRecord,
   'my-chat-friend-request': friendRequestRecord,
   'my-chat-group': groupRecord,

@@ -1,4 +1,10 @@
-import type { CollectionName, DbOperation, Scalar, SortDirection } from '@solvane/contract'
+import {
+  collectionRecords,
+  type CollectionName,
+  type DbOperation,
+  type Scalar,
+  type SortDirection,
+} from '@solvane/contract'
 import { now } from '../clock.ts'
 import { fail } from '../errors.ts'
 import { ID_PATTERN } from '../random.ts'
@@ -34,8 +40,17 @@ export type AccessRule =
   | { kind: 'owner'; field: string; join?: JoinRule }
   /** Only groups the caller has a membership record of. */
   | { kind: 'member-of-group' }
-  /** A new record of the caller's that names an existing record; the server stamps the times. */
-  | { kind: 'own-add'; owner: string; refers: { field: string; collection: CollectionName }; stamp: string[] }
+  /**
+   * A new record of the caller's that names an existing record; the server stamps the times.
+   * `gives` are the other fields the caller must write, each checked by the collection's record.
+   */
+  | {
+      kind: 'own-add'
+      owner: string
+      refers: { field: string; collection: CollectionName }
+      stamp: string[]
+      gives?: string[]
+    }
   | { kind: 'own-remove'; owner: string }
   /** The caller's own records, changing only `field`, which the server sets to now. */
   | { kind: 'own-touch'; owner: string; field: string }
@@ -66,6 +81,17 @@ export const accessRules: Record<CollectionName, Partial<Record<DbOperation, Acc
     ...ownerReads('UID', bookJoin),
     add: { kind: 'own-add', owner: 'UID', refers: aBook, stamp: ['createTime', 'updateTime'] },
     update: { kind: 'own-touch', owner: 'UID', field: 'updateTime' },
+  },
+  'my-read-bookmark': {
+    ...ownerReads('UID'),
+    add: {
+      kind: 'own-add',
+      owner: 'UID',
+      refers: aBook,
+      stamp: ['createTime'],
+      gives: ['chapter', 'start', 'title', 'line'],
+    },
+    remove: { kind: 'own-remove', owner: 'UID' },
   },
   'my-fission': ownerReads('UID'),
   'my-user-property': ownerReads('UID'),
@@ -149,17 +175,24 @@ async function checkRule(
       const uid = signedIn(caller)
       const data = request.data ?? {}
       if (data[rule.owner] !== uid) throw fail.forbidden(`只能添加自己的记录（${rule.owner} 须为当前用户）`)
-      const allowed = new Set([rule.owner, rule.refers.field, ...rule.stamp])
+      const gives = rule.gives ?? []
+      const allowed = new Set([rule.owner, rule.refers.field, ...rule.stamp, ...gives])
       const stray = Object.keys(data).find((f) => !allowed.has(f))
       if (stray) throw fail.forbidden(`不能写入字段 ${stray}`)
       const target = data[rule.refers.field]
       if (typeof target !== 'string' || !ID_PATTERN.test(target)) {
         throw fail.invalid(`参数错误：data.${rule.refers.field}：须为 24 位十六进制的记录 id`)
       }
+      const shape: Record<string, { safeParse(value: unknown): { success: boolean } }> =
+        collectionRecords[request.collection].shape
+      for (const f of gives) {
+        if (!shape[f]?.safeParse(data[f]).success) throw fail.invalid(`参数错误：data.${f}：不符合记录的格式`)
+      }
       if (!(await store.findOne(rule.refers.collection, { _id: target }, [])))
         throw fail.notFound('没有这本书')
       const t = now()
       const stamped: Record<string, unknown> = { [rule.owner]: uid, [rule.refers.field]: target }
+      for (const f of gives) stamped[f] = data[f]
       for (const f of rule.stamp) stamped[f] = t
       return { run: { ...request, data: stamped } }
     }

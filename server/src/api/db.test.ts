@@ -1,6 +1,13 @@
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { COLLECTIONS, ErrorCode, type CollectionName, type DbOperation } from '@solvane/contract'
+import {
+  BOOKMARK_LINE_MAX,
+  BOOKMARK_TITLE_MAX,
+  COLLECTIONS,
+  ErrorCode,
+  type CollectionName,
+  type DbOperation,
+} from '@solvane/contract'
 import { issueToken } from '../account/tokens.ts'
 import { clock } from '../clock.ts'
 import { openSqliteStore } from '../store/sqlite.ts'
@@ -50,6 +57,28 @@ const fixture: Record<CollectionName, Record<string, unknown>[]> = {
     { _id: id(21), UID: ALICE, book_id: BOOK2, createTime: 2, updateTime: 900 },
     { _id: id(22), UID: BOB, book_id: BOOK2, createTime: 3, updateTime: 700 },
   ],
+  'my-read-bookmark': [
+    {
+      _id: id(25),
+      UID: ALICE,
+      book_id: BOOK1,
+      chapter: 1,
+      start: 0,
+      title: '第一章',
+      line: '……',
+      createTime: 1,
+    },
+    {
+      _id: id(26),
+      UID: BOB,
+      book_id: BOOK1,
+      chapter: 2,
+      start: 40,
+      title: '第二章',
+      line: '……',
+      createTime: 2,
+    },
+  ],
   'my-fission': [
     {
       _id: id(30),
@@ -97,6 +126,7 @@ const fixture: Record<CollectionName, Record<string, unknown>[]> = {
 const OWNER_FIELD: Partial<Record<CollectionName, string>> = {
   'my-read-bookshelf': 'UID',
   'my-read-history': 'UID',
+  'my-read-bookmark': 'UID',
   'my-fission': 'UID',
   'my-user-property': 'UID',
   'my-user-property-record': 'UID',
@@ -114,6 +144,14 @@ const writeOf: Record<CollectionName, (uid: string) => Record<string, unknown>> 
   'my-global-data': () => ({ code: 'shuquan2jinbi_rate', value: 1000 }),
   'my-read-bookshelf': (uid) => ({ UID: uid, book_id: BOOK3, createTime: 1 }),
   'my-read-history': (uid) => ({ UID: uid, book_id: BOOK3, createTime: 1, updateTime: 1 }),
+  'my-read-bookmark': (uid) => ({
+    UID: uid,
+    book_id: BOOK3,
+    chapter: 1,
+    start: 9,
+    title: '第一章',
+    line: '开头',
+  }),
   'my-fission': (uid) => ({ UID: uid, realname_lv: 2 }),
   'my-user-property': (uid) => ({ UID: uid, jinbi: 99999999 }),
   'my-user-property-record': (uid) => ({ UID: uid, type: 1, delta: 100000 }),
@@ -209,6 +247,12 @@ const accessTable: [CollectionName, DbOperation, Outcome, Outcome, Outcome][] = 
   ['my-read-history', 'add', OK, F, NO_LOGIN],
   ['my-read-history', 'update', OK, F, NO_LOGIN],
   ['my-read-history', 'remove', F, F, F],
+  ['my-read-bookmark', 'get', OK, F, F],
+  ['my-read-bookmark', 'count', OK, F, F],
+  ['my-read-bookmark', 'sample', OK, F, F],
+  ['my-read-bookmark', 'add', OK, F, NO_LOGIN],
+  ['my-read-bookmark', 'update', F, F, F],
+  ['my-read-bookmark', 'remove', OK, F, NO_LOGIN],
   ['my-fission', 'get', OK, F, F],
   ['my-fission', 'count', OK, F, F],
   ['my-fission', 'sample', OK, F, F],
@@ -923,5 +967,67 @@ describe('writes of shelf and history', () => {
     )
     expect(body.errCode).toBe(ErrorCode.FORBIDDEN)
     expect(await snapshot()).toEqual(before)
+  })
+})
+
+describe('writes of bookmarks', () => {
+  const T = Date.UTC(2024, 4, 1, 12)
+  const mark = {
+    UID: ALICE,
+    book_id: BOOK3,
+    chapter: 3,
+    start: 120,
+    title: '第三章 夜雨',
+    line: '夜雨敲窗。',
+  }
+
+  it('an add is the caller’s bookmark as given, with the server’s time', async () => {
+    clock.set(T)
+    const { body } = await db(
+      { collection: 'my-read-bookmark', op: 'add', data: { ...mark, createTime: 1 } },
+      tokens[ALICE],
+    )
+    expect(body.errCode).toBe(0)
+    expect(await server.store.findOne('my-read-bookmark', { _id: body.id })).toEqual({
+      _id: body.id,
+      ...mark,
+      createTime: T,
+    })
+  })
+
+  it.each([
+    ['the same place marked twice', { book_id: BOOK1, chapter: 1, start: 0 }, ErrorCode.CONFLICT],
+    ['no chapter', { chapter: undefined }, ErrorCode.INVALID_ARGUMENT],
+    ['chapter 0', { chapter: 0 }, ErrorCode.INVALID_ARGUMENT],
+    ['a fractional offset', { start: 1.5 }, ErrorCode.INVALID_ARGUMENT],
+    ['a negative offset', { start: -1 }, ErrorCode.INVALID_ARGUMENT],
+    ['a first line too long', { line: '字'.repeat(BOOKMARK_LINE_MAX + 1) }, ErrorCode.INVALID_ARGUMENT],
+    ['a title too long', { title: '字'.repeat(BOOKMARK_TITLE_MAX + 1) }, ErrorCode.INVALID_ARGUMENT],
+    ['a book that does not exist', { book_id: BOOK_GONE }, ErrorCode.NOT_FOUND],
+    ['a field of no bookmark', { vip_level: 1 }, ErrorCode.UNKNOWN_FIELD],
+    ['another owner', { UID: BOB }, ErrorCode.FORBIDDEN],
+  ])('refuses an add with %s and changes nothing', async (_name, data, errCode) => {
+    const before = await snapshot()
+    const { body } = await db(
+      { collection: 'my-read-bookmark', op: 'add', data: { ...mark, ...data } },
+      tokens[ALICE],
+    )
+    expect(body.errCode).toBe(errCode)
+    expect(await snapshot()).toEqual(before)
+  })
+
+  it('removes one of the caller’s bookmarks by id and never another’s', async () => {
+    const theirs = await db(
+      { collection: 'my-read-bookmark', op: 'remove', where: { UID: ALICE, _id: id(26) } },
+      tokens[ALICE],
+    )
+    expect(theirs.body).toEqual({ errCode: 0, errMsg: '', deleted: 0 })
+    const own = await db(
+      { collection: 'my-read-bookmark', op: 'remove', where: { UID: ALICE, _id: id(25) } },
+      tokens[ALICE],
+    )
+    expect(own.body).toEqual({ errCode: 0, errMsg: '', deleted: 1 })
+    const left = await server.store.find('my-read-bookmark', { orderBy: [['_id', 'asc']] })
+    expect(left.map((r) => r._id)).toEqual([id(26)])
   })
 })

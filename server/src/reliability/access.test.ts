@@ -30,6 +30,7 @@ const PUBLIC = new Set(['my-books', 'my-books-chapter', 'my-task-package-info', 
 const OWNED: Record<string, string> = {
   'my-read-bookshelf': 'UID',
   'my-read-history': 'UID',
+  'my-read-bookmark': 'UID',
   'my-fission': 'UID',
   'my-user-property': 'UID',
   'my-user-property-record': 'UID',
@@ -41,6 +42,11 @@ const OWNED: Record<string, string> = {
 const OWNER_WRITES: Record<string, DbOperation[]> = {
   'my-read-bookshelf': ['add', 'remove'],
   'my-read-history': ['add', 'update'],
+  'my-read-bookmark': ['add', 'remove'],
+}
+/** What an add must give beyond the owner and the book, for collections whose records hold more. */
+const WHOLE_ADD: Record<string, Record<string, unknown>> = {
+  'my-read-bookmark': { chapter: 1, start: 20, title: '第一回', line: '正文' },
 }
 const GROUP_MEMBERS = new Set<Actor>(['owner', 'muted member', 'administrator'])
 const READS = new Set<DbOperation>(['get', 'count', 'sample'])
@@ -92,6 +98,15 @@ beforeAll(async () => {
   await changeBalance(store, { uid: owner, balance: 'jinbi', delta: 10_000, title: '测试充值', content: '' })
   await store.insert('my-read-bookshelf', { UID: owner, book_id: bookId, createTime: 1 })
   await store.insert('my-read-history', { UID: owner, book_id: bookId, createTime: 1, updateTime: 1 })
+  await store.insert('my-read-bookmark', {
+    UID: owner,
+    book_id: bookId,
+    chapter: 1,
+    start: 0,
+    title: '第一回',
+    line: '正文',
+    createTime: 1,
+  })
   await store.insert('my-user-vip-rewards-record', { UID: owner, jinbi: 10, createTime: 1 })
   await store.insert('my-chat-friend-request', {
     send_uid: users.friend.uid,
@@ -161,7 +176,9 @@ function attempts(actor: Actor, collection: string, op: DbOperation): Record<str
       return [
         { data: {} },
         { data: own },
-        ...('book_id' in fields ? [{ data: { ...own, book_id: secondBookId } }] : []),
+        ...('book_id' in fields
+          ? [{ data: { ...own, book_id: secondBookId, ...WHOLE_ADD[collection] } }]
+          : []),
       ]
     }
     case 'remove':

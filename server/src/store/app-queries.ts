@@ -119,6 +119,15 @@ export const appQueries: [string, PlannedQuery][] = [
     },
   ],
   [
+    'the bookmarks of a book, newest first',
+    {
+      op: 'find',
+      collection: 'my-read-bookmark',
+      options: { where: { UID: U, book_id: BOOK }, orderBy: [['createTime', 'desc']], limit: 100 },
+    },
+  ],
+  ['removing a bookmark', { op: 'remove', collection: 'my-read-bookmark', where: { UID: U, _id: GROUP } }],
+  [
     'the books joined to a shelf or history page',
     {
       op: 'find',

@@ -1,4 +1,5 @@
 import {
+  bookmarkRecord,
   bookRecord,
   chapterRecord,
   fissionRecord,
@@ -129,6 +130,11 @@ export const appCollections: Record<CollectionName, CollectionSchema> = {
   'my-read-history': fromRecord(historyRecord, {
     indexes: [['UID', 'updateTime']],
     unique: [['UID', 'book_id']],
+  }),
+  'my-read-bookmark': fromRecord(bookmarkRecord, {
+    // A book's bookmarks, newest first; one place is marked once.
+    indexes: [['UID', 'book_id', 'createTime']],
+    unique: [['UID', 'book_id', 'chapter', 'start']],
   }),
   'my-chat-friendship': fromRecord(friendshipRecord, {
     indexes: [['user_id', 'status'], ['friend_id']],
