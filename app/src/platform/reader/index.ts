@@ -8,6 +8,7 @@ export type {
   ReaderChapter,
   ReaderLoadMoreEvent,
   ReaderPageType,
+  ReaderPlace,
   ReaderPosition,
   ReaderPreloadEvent,
 } from './types.ts'

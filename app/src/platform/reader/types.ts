@@ -22,6 +22,16 @@ export interface ReaderPosition {
   totalPage: number
 }
 
+/** The page on screen, as a bookmark keeps it: where it begins and what it shows first. */
+export interface ReaderPlace {
+  chapter: number
+  /** Offset in the chapter's `content` at which the page begins. */
+  start: number
+  title: string
+  /** The page's first line of text (the title's lines skipped). */
+  firstLine: string
+}
+
 export type ReaderPageType = 'real' | 'cover'
 
 /** The zone whose tap raises `ReaderCentreTap`, in px; `auto` centres it. */
