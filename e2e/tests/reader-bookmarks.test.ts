@@ -1,6 +1,7 @@
 /** Bookmarks in the reader, kept on the server: added on one phone, found, opened and removed on another. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expectAccessible } from '../src/accessibility.ts'
 import {
   callServer,
   currentToast,
@@ -46,6 +47,8 @@ async function shown(on: Page) {
 const tapRight = (on: Page) => on.mouse.click(372, 760)
 const settingsPanel = (on: Page) => onScreen(on).locator('[data-test="read-settings"]')
 const catalogPanel = (on: Page) => onScreen(on).locator('[data-test="catalog"]')
+/** The sizes of the reader's bar and popup controls that are not the bookmarks' are the reader's tests' to hold. */
+const skipTargets = '.read-page__back, .read-bar, .read-cat__book, .read-cat__list'
 const bookmarkRows = (on: Page) => catalogPanel(on).locator('[data-test="bookmark"]')
 
 async function openMenu(on: Page) {
@@ -115,6 +118,7 @@ describe('bookmarks', () => {
     expect(marked.firstLine).not.toBe('')
 
     await openMenu(page)
+    await expectAccessible(page, { skipTargets })
     await onScreen(page).locator('[data-test="add-bookmark"]').click()
     await expect.poll(() => currentToast(page)).toBe('已添加书签')
     await expect
@@ -151,6 +155,7 @@ describe('bookmarks', () => {
       expect.stringMatching(/\d{2}:\d{2}$/),
       '删除',
     ])
+    await expectAccessible(other, { skipTargets })
   })
 
   it('open the reader at the marked chapter and place', async () => {
@@ -169,5 +174,21 @@ describe('bookmarks', () => {
     await expect(catalogPanel(other).getByText('还没有书签').count()).resolves.toBe(1)
     expect(await storedBookmarks()).toEqual([])
     await second.context.close()
+  })
+
+  it('ask a signed-out reader to sign in and keep nothing', async () => {
+    const signedOut = await phone(browser, server.url)
+    try {
+      await signedOut.page.goto(`/${READ}?book_id=${bookId}&start_chapter=2`)
+      await expect.poll(async () => (await shown(signedOut.page)).foot).toMatch(/^1\/\d+$/)
+      await openMenu(signedOut.page)
+      await onScreen(signedOut.page).locator('[data-test="add-bookmark"]').click()
+      await expect.poll(() => currentToast(signedOut.page)).toBe('请先登录')
+      await openBookmarks(signedOut.page)
+      await expect(catalogPanel(signedOut.page).getByText('还没有书签').count()).resolves.toBe(1)
+      expect(await storedBookmarks()).toEqual([])
+    } finally {
+      await signedOut.context.close()
+    }
   })
 })
