@@ -46,6 +46,9 @@ export const BOOKMARK_LINE_MAX = 100
 /** The longest chapter title a bookmark keeps, in characters. */
 export const BOOKMARK_TITLE_MAX = 200
 
+/** The most bookmarks one user keeps in one book: the list shows them all in one read. */
+export const BOOKMARKS_PER_BOOK = 100
+
 /** A place in a book its owner marked: chapter and character offset, never a page number. */
 export const bookmarkRecord = z.object({
   _id: z.string(),

@@ -1,4 +1,5 @@
 import {
+  BOOKMARKS_PER_BOOK,
   collectionRecords,
   type CollectionName,
   type DbOperation,
@@ -42,7 +43,8 @@ export type AccessRule =
   | { kind: 'member-of-group' }
   /**
    * A new record of the caller's that names an existing record; the server stamps the times.
-   * `gives` are the other fields the caller must write, each checked by the collection's record.
+   * `gives` are the other fields the caller must write, each checked by the collection's record;
+   * `most` bounds how many records the caller keeps with the same values of `per`.
    */
   | {
       kind: 'own-add'
@@ -50,6 +52,7 @@ export type AccessRule =
       refers: { field: string; collection: CollectionName }
       stamp: string[]
       gives?: string[]
+      most?: { per: string[]; count: number; refusal: string }
     }
   | { kind: 'own-remove'; owner: string }
   /** The caller's own records, changing only `field`, which the server sets to now. */
@@ -90,6 +93,11 @@ export const accessRules: Record<CollectionName, Partial<Record<DbOperation, Acc
       refers: aBook,
       stamp: ['createTime'],
       gives: ['chapter', 'start', 'title', 'line'],
+      most: {
+        per: ['book_id'],
+        count: BOOKMARKS_PER_BOOK,
+        refusal: `每本书最多 ${BOOKMARKS_PER_BOOK} 个书签`,
+      },
     },
     remove: { kind: 'own-remove', owner: 'UID' },
   },
@@ -190,6 +198,11 @@ async function checkRule(
       }
       if (!(await store.findOne(rule.refers.collection, { _id: target }, [])))
         throw fail.notFound('没有这本书')
+      if (rule.most) {
+        const same = Object.fromEntries(rule.most.per.map((f) => [f, data[f] as Scalar]))
+        const kept = await store.count(request.collection, { [rule.owner]: uid, ...same })
+        if (kept >= rule.most.count) throw fail.conflict(rule.most.refusal)
+      }
       const t = now()
       const stamped: Record<string, unknown> = { [rule.owner]: uid, [rule.refers.field]: target }
       for (const f of gives) stamped[f] = data[f]

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   BOOKMARK_LINE_MAX,
   BOOKMARK_TITLE_MAX,
+  BOOKMARKS_PER_BOOK,
   COLLECTIONS,
   ErrorCode,
   type CollectionName,
@@ -1014,6 +1015,30 @@ describe('writes of bookmarks', () => {
     )
     expect(body.errCode).toBe(errCode)
     expect(await snapshot()).toEqual(before)
+  })
+
+  it('refuses a bookmark past the most one book keeps, and keeps those of other books and users', async () => {
+    const many = Array.from({ length: BOOKMARKS_PER_BOOK - 1 }, (_, i) => ({
+      UID: ALICE,
+      book_id: BOOK1,
+      chapter: 1,
+      start: i + 1,
+      title: '第一章',
+      line: '……',
+      createTime: 1,
+    }))
+    await server.store.insertMany('my-read-bookmark', many)
+    const add = (uid: string, book_id: string) =>
+      db({ collection: 'my-read-bookmark', op: 'add', data: { ...mark, UID: uid, book_id } }, tokens[uid])
+    expect((await add(ALICE, BOOK3)).body.errCode).toBe(0)
+    const before = await snapshot()
+    const refused = await add(ALICE, BOOK1)
+    expect(refused.body).toEqual({
+      errCode: ErrorCode.CONFLICT,
+      errMsg: `每本书最多 ${BOOKMARKS_PER_BOOK} 个书签`,
+    })
+    expect(await snapshot()).toEqual(before)
+    expect((await add(BOB, BOOK1)).body.errCode).toBe(0)
   })
 
   it('removes one of the caller’s bookmarks by id and never another’s', async () => {

@@ -1,6 +1,11 @@
 /** The reader's bookmarks of one book: read from, added to and removed from the user's records on the server. */
 import { ref, type Ref } from 'vue'
-import { BOOKMARK_LINE_MAX, BOOKMARK_TITLE_MAX, type BookmarkRecord } from '@solvane/contract'
+import {
+  BOOKMARK_LINE_MAX,
+  BOOKMARK_TITLE_MAX,
+  BOOKMARKS_PER_BOOK,
+  type BookmarkRecord,
+} from '@solvane/contract'
 import { currentUser, database } from '@/platform/cloud/index.ts'
 import { log } from '@/platform/log/index.ts'
 import type { ReaderPlace } from '@/platform/reader/index.ts'
@@ -38,7 +43,7 @@ export function useBookmarks(bookId: Ref<string>) {
         .where({ UID: uid, book_id: bookId.value })
         .field(['_id', 'chapter', 'start', 'title', 'line', 'createTime'])
         .orderBy('createTime', 'desc')
-        .limit(100)
+        .limit(BOOKMARKS_PER_BOOK)
         .get()
       bookmarks.value = data
     } catch (error) {
