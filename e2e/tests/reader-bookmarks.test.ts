@@ -56,6 +56,13 @@ async function openMenu(on: Page) {
   await settingsPanel(on).waitFor({ state: 'visible' })
 }
 
+/** A tap on the dimmed area, once the 500 ms after opening have passed. */
+async function closeMenu(on: Page) {
+  await settingsPanel(on).and(on.locator(':not([data-mask-guard])')).waitFor()
+  await on.mouse.click(300, 150)
+  await settingsPanel(on).waitFor({ state: 'hidden' })
+}
+
 async function openBookmarks(on: Page) {
   await openMenu(on)
   await settingsPanel(on).locator('..').locator('[data-test="bar-catalog"]').click()
@@ -163,6 +170,21 @@ describe('bookmarks', () => {
     await bookmarkRows(other).locator('.read-marks__jump').click()
     await catalogPanel(other).waitFor({ state: 'hidden' })
     await expect.poll(() => shown(other)).toEqual(marked)
+    // The page opened is known as marked: a second mark is not made, not even tried on the server.
+    await openMenu(other)
+    const mark = onScreen(other).locator('[data-test="add-bookmark"]')
+    await expect.poll(() => mark.getAttribute('data-marked')).toBe('')
+    const adds: string[] = []
+    other.on('request', (request) => {
+      if (request.url().endsWith('/api/db') && request.postData()?.includes('"op":"add"'))
+        adds.push(request.url())
+    })
+    await mark.click()
+    await expect.poll(() => currentToast(other)).toBe('本页已有书签')
+    expect(adds).toEqual([])
+    expect(await storedBookmarks()).toHaveLength(1)
+    await toastGone(other)
+    await closeMenu(other)
   })
 
   it('are removed with 删除, on the server as well', async () => {
