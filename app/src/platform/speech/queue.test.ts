@@ -114,4 +114,43 @@ describe('ReadingQueue', () => {
     await first
     expect(synth.spoken).toEqual(['第二章。'])
   })
+
+  it('pauses where a chapter cannot be fetched, and fetches it again on resuming', async () => {
+    const synth = standIn()
+    let online = false
+    const queue = new ReadingQueue({
+      speaker: synth.speaker,
+      chapterText: async (chapter) => {
+        if (!online && chapter === 2) throw new Error('offline')
+        return chapter === 1 ? '一句。二句。' : '下一章。'
+      },
+      onMark: () => undefined,
+      onState: () => undefined,
+    })
+    await queue.start(1, 3)
+    await synth.end()
+    expect(queue.state).toBe('paused')
+    online = true
+    await queue.resume()
+    expect(synth.spoken).toEqual(['二句。', '下一章。'])
+  })
+
+  it('starts again at the same place when the first chapter could not be fetched', async () => {
+    const synth = standIn()
+    let online = false
+    const queue = new ReadingQueue({
+      speaker: synth.speaker,
+      chapterText: async () => {
+        if (!online) throw new Error('offline')
+        return '一句。二句。'
+      },
+      onMark: () => undefined,
+      onState: () => undefined,
+    })
+    await queue.start(1, 3)
+    expect(queue.state).toBe('paused')
+    online = true
+    await queue.resume()
+    expect(synth.spoken).toEqual(['二句。'])
+  })
 })

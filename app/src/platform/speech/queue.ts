@@ -41,6 +41,8 @@ export class ReadingQueue {
   private stateNow: ReadingState = 'idle'
   /** Each utterance and chapter fetch belongs to one generation; a later start, pause or stop makes it stale. */
   private generation = 0
+  /** A start whose chapter could not be fetched: resuming tries it again. */
+  private unstarted: { chapter: number; offset: number } | null = null
 
   constructor(private readonly options: ReadingQueueOptions) {}
 
@@ -52,8 +54,18 @@ export class ReadingQueue {
   async start(chapter: number, offset: number): Promise<void> {
     const generation = this.halt()
     this.setState('reading')
-    const text = await this.options.chapterText(chapter)
+    this.enter(chapter, [])
+    this.unstarted = { chapter, offset }
+    let text: string | null
+    try {
+      text = await this.options.chapterText(chapter)
+    } catch {
+      // Not fetched (no network): paused, so that resuming asks again.
+      if (generation === this.generation) this.pause()
+      return
+    }
     if (generation !== this.generation) return
+    this.unstarted = null
     if (text === null) return this.finish()
     this.enter(chapter, sentencesFrom(text, offset))
     await this.speakCurrent(generation)
@@ -68,6 +80,7 @@ export class ReadingQueue {
   /** Reads again from the start of the sentence that was paused. */
   async resume(): Promise<void> {
     if (this.stateNow !== 'paused') return
+    if (this.unstarted) return this.start(this.unstarted.chapter, this.unstarted.offset)
     const generation = ++this.generation
     this.setState('reading')
     await this.speakCurrent(generation)
@@ -106,7 +119,13 @@ export class ReadingQueue {
     // Chapters with nothing to read are passed over.
     while (this.index >= this.sentences.length) {
       const next = this.chapter + 1
-      const text = await this.options.chapterText(next)
+      let text: string | null
+      try {
+        text = await this.options.chapterText(next)
+      } catch {
+        if (generation === this.generation) this.pause()
+        return
+      }
       if (generation !== this.generation) return
       if (text === null) return this.finish()
       this.enter(next, sentencesFrom(text, 0))
