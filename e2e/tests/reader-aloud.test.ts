@@ -16,6 +16,7 @@ import {
   type RunningServer,
   type SignedIn,
 } from '../src/harness.ts'
+import { axeViolations, smallTargets } from '../src/accessibility.ts'
 import type { Browser } from 'playwright-core'
 
 const READ = 'pages/about-books/read-page/read-page'
@@ -47,6 +48,8 @@ interface SpeechStandIn {
   finish(): boolean
   /** The engine loses the sound (a call): the utterance fails with `interrupted`. */
   interrupt(): void
+  /** The system pauses the engine (a call, on some phones): the utterance's `pause` event. */
+  enginePause(): void
 }
 
 /** Runs in the page before the app: a `speechSynthesis` with these voices whose utterances end when told. */
@@ -70,6 +73,10 @@ function installSpeechStandIn(voices: StandInVoice[]) {
       const u = standIn.current
       standIn.current = null
       if (u) u.dispatchEvent(new SpeechSynthesisErrorEvent('error', { utterance: u, error: 'interrupted' }))
+    },
+    enginePause() {
+      const u = standIn.current
+      if (u) u.dispatchEvent(new SpeechSynthesisEvent('pause', { utterance: u }))
     },
   }
   function next() {
@@ -276,6 +283,7 @@ describe('听书', () => {
       (p: Page) => p.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide'))),
     ],
     ['a call taking the sound', (p: Page) => speech(p, (s) => s.interrupt())],
+    ['the system pausing the engine', (p: Page) => speech(p, (s) => s.enginePause())],
   ])('pauses on %s and resumes at the same sentence with 继续', async (_, interrupt) => {
     const veil = onScreen(page).locator('[data-test="aloud-veil"]')
     if (!(await veil.isVisible())) {
@@ -306,6 +314,17 @@ describe('听书', () => {
     await panel.locator('[data-test="aloud-start"]').click()
     await markFollowsSpeech(page)
     expect(await speech(page, (s) => s.spoken.at(-1))).toMatchObject({ rate: 1.5, voice: 'zh-cn-2' })
+  })
+
+  it('has controls that axe finds sound and a finger can hit, in the menu and while paused', async () => {
+    await onScreen(page).locator('[data-test="aloud-veil"]').click()
+    await paused(page)
+    expect(await axeViolations(page)).toEqual([])
+    expect(await smallTargets(page, { skipTargets: '.sv-reader' })).toEqual([])
+    await onScreen(page).locator('[data-test="aloud-stop"]').click()
+    await openMenu(page)
+    expect(await axeViolations(page)).toEqual([])
+    expect(await smallTargets(page, { skipTargets: '.sv-reader' })).toEqual([])
   })
 
   it('says so where the browser has no voice, and speaks nothing', async () => {

@@ -45,6 +45,12 @@ export function browserSpeaker(options: BrowserSpeakerOptions): Speaker {
         current = null
         handlers.onError(event.error)
       })
+      // The app never pauses the engine itself: a pause comes from outside (a call, the system).
+      utterance.addEventListener('pause', () => {
+        if (current !== utterance) return
+        current = null
+        handlers.onError('paused')
+      })
       current = utterance
       synth.speak(utterance)
     },
