@@ -190,6 +190,16 @@ async function openReader(p: Page, chapter: number) {
   await expect.poll(async () => (await shown(p)).foot).toMatch(/^1\/\d+$/)
 }
 
+async function turnToLastPage(p: Page) {
+  for (let guard = 0; guard < 80; guard++) {
+    const [now, total] = [await pageNumber(p), await totalPages(p)]
+    if (now === total) return
+    await p.mouse.click(372, 760)
+    await expect.poll(() => pageNumber(p)).toBe(now + 1)
+  }
+  throw new Error('never reached the last page')
+}
+
 async function openMenu(p: Page) {
   await p.mouse.click(195, 422)
   await onScreen(p).locator('[data-test="read-settings"]').waitFor({ state: 'visible' })
@@ -251,12 +261,7 @@ describe('听书', () => {
     await onScreen(page).locator('[data-test="aloud-veil"]').click()
     await paused(page)
     await onScreen(page).locator('[data-test="aloud-stop"]').click()
-    for (let guard = 0; guard < 80; guard++) {
-      const [now, total] = [await pageNumber(page), await totalPages(page)]
-      if (now === total) break
-      await page.mouse.click(372, 760)
-      await expect.poll(() => pageNumber(page)).toBe(now + 1)
-    }
+    await turnToLastPage(page)
     await startAloud(page)
     for (let guard = 0; guard < 100 && (await shown(page)).head !== titles.get(2); guard++) {
       await markFollowsSpeech(page)
@@ -316,13 +321,34 @@ describe('听书', () => {
     expect(await speech(page, (s) => s.spoken.at(-1))).toMatchObject({ rate: 1.5, voice: 'zh-cn-2' })
   })
 
-  it('has controls that axe finds sound and a finger can hit, in the menu and while paused', async () => {
+  it('stops at the end of the book and says so', async () => {
     await onScreen(page).locator('[data-test="aloud-veil"]').click()
     await paused(page)
+    await onScreen(page).locator('[data-test="aloud-stop"]').click()
+    const last = Math.max(...titles.keys())
+    await openReader(page, last)
+    await turnToLastPage(page)
+    await startAloud(page)
+    const veil = onScreen(page).locator('[data-test="aloud-veil"]')
+    for (let guard = 0; guard < 100; guard++) {
+      await markFollowsSpeech(page)
+      await finishUtterance(page)
+      await expect.poll(async () => (await nowSpoken(page)) !== null || !(await veil.isVisible())).toBe(true)
+      if (!(await veil.isVisible())) break
+    }
+    await expect.poll(() => currentToast(page)).toBe('没有更多章节啦')
+    expect(await onScreen(page).locator('[data-test="aloud-paused"]').count()).toBe(0)
+    expect((await shown(page)).marked).toBeNull()
+  })
+
+  it('has controls that axe finds sound and a finger can hit, in the menu and while paused', async () => {
+    await openReader(page, 1)
+    await openMenu(page)
     expect(await axeViolations(page)).toEqual([])
     expect(await smallTargets(page, { skipTargets: '.sv-reader' })).toEqual([])
-    await onScreen(page).locator('[data-test="aloud-stop"]').click()
-    await openMenu(page)
+    await onScreen(page).locator('[data-test="aloud-start"]').click()
+    await onScreen(page).locator('[data-test="aloud-veil"]').click()
+    await paused(page)
     expect(await axeViolations(page)).toEqual([])
     expect(await smallTargets(page, { skipTargets: '.sv-reader' })).toEqual([])
   })
